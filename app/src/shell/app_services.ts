@@ -1,6 +1,10 @@
 import { ServiceContainer } from '../core/state/services';
+import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 
-/** The long-lived objects of the app, each made on its first lookup. */
+/**
+ * The long-lived objects of the app, each made on its first lookup and kept for the life of the
+ * app, so controller state survives locking, unlocking and sign-out.
+ */
 export function createAppServices(): ServiceContainer {
-  return new ServiceContainer();
+  return new ServiceContainer().provide(AuthCubit, () => new AuthCubit());
 }

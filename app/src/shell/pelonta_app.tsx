@@ -4,11 +4,12 @@ import { AppServices, type ServiceContainer } from '../core/state/services';
 import type { AppNavigator } from '../core/state/navigator';
 import { NavigatorHost } from '../core/widgets/navigator_host';
 import { ToastHost } from '../core/widgets/toast';
-import { WelcomeScreen } from '../features/auth/screens/welcome_screen';
+import { AppLifecycleAndTimeoutWrapper } from './app_lifecycle_and_timeout_wrapper';
+import { RootSelector } from './root_selector';
 
 export const APP_TITLE = 'Pelonta Wallet';
 
-/** The root component: the provided objects, the theme, the navigator and the toasts. */
+/** The root component: the provided objects, the session watches, the frame and its root screen. */
 export function PelontaApp({
   services,
   navigator,
@@ -23,8 +24,10 @@ export function PelontaApp({
   }, []);
   return (
     <AppServices container={services}>
-      <NavigatorHost navigator={navigator} root={<WelcomeScreen />} />
-      <ToastHost />
+      <AppLifecycleAndTimeoutWrapper>
+        <NavigatorHost navigator={navigator} root={<RootSelector />} />
+        <ToastHost />
+      </AppLifecycleAndTimeoutWrapper>
     </AppServices>
   );
 }

@@ -1,13 +1,25 @@
 import './auth_screens.css';
+import { useEffect, useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { PelontaLogo } from '../widgets/pelonta_logo';
+import { useService } from '../../../core/state/services';
+import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
+import { useNavigator } from '../../../core/widgets/navigator_host';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
+import { ErrorCard } from '../../../core/widgets/error_card';
 import { digitsOnly, maxLength } from '../../../core/utils/input_formatters';
+import { hideKeyboard } from '../../../core/utils/keyboard';
+import { PelontaLogo } from '../widgets/pelonta_logo';
+import { AuthCubit } from '../cubit/auth_cubit';
+import { AuthError, AuthLoading, AuthPinRequired, AuthUnregistered } from '../cubit/auth_state';
+import { RegisterScreen } from './register_screen';
+import { LoginScreen } from './login_screen';
 
 interface WelcomeForm {
   mobile: string;
 }
+
+const NUMBER_FILTERS = [digitsOnly, maxLength(8)];
 
 function validateMobile(value: string): string | null {
   if (value === '') return 'Please enter your phone number';
@@ -15,37 +27,87 @@ function validateMobile(value: string): string | null {
   return null;
 }
 
-/** Where every user without a signed-in session starts. */
+/** Where every user without a signed-in session starts: the number, then login or registration. */
 export function WelcomeScreen() {
+  const cubit = useService(AuthCubit);
+  const state = useCubitState(cubit);
+  const navigator = useNavigator();
+  const [boundMobile, setBoundMobile] = useState<string | null>(null);
   const form = useForm<WelcomeForm>({
     defaultValues: { mobile: '' },
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
   });
+  const { setValue } = form;
 
-  const _onNextPressed = form.handleSubmit(() => {
-    (document.activeElement as HTMLElement | null)?.blur();
+  // _checkBoundMobile: a bound phone offers only its own number.
+  useEffect(() => {
+    let shown = true;
+    void cubit.boundMobile().then((bound) => {
+      if (!shown || bound == null || bound === '') return;
+      setBoundMobile(bound);
+      setValue('mobile', bound.startsWith('+267') ? bound.slice(4) : bound);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [cubit, setValue]);
+
+  useCubitListener(cubit, (next) => {
+    if (next instanceof AuthUnregistered) {
+      void navigator.push(() => <RegisterScreen mobile={next.mobile} />, {
+        name: 'RegisterScreen',
+      });
+    } else if (next instanceof AuthPinRequired && navigator.top?.name !== 'LoginScreen') {
+      // A wrong PIN comes back as a new AuthPinRequired: one login screen is enough.
+      void navigator.push(() => <LoginScreen mobile={next.mobile} isOffline={next.isOffline} />, {
+        name: 'LoginScreen',
+      });
+    }
+  });
+
+  const loading = state instanceof AuthLoading;
+  const locked = boundMobile !== null;
+
+  const _onNextPressed = form.handleSubmit(({ mobile }) => {
+    hideKeyboard();
+    void cubit.checkMobileNumber(mobile.trim());
   });
 
   return (
     <div className="pelonta-page">
-      <div className="welcome">
-        <div className="welcome__space" style={{ flexGrow: 2 }} />
+      <div className="auth-page">
+        <div className="auth-space" style={{ flexGrow: 2 }} />
         <PelontaLogo size={96} />
-        <h1 className="welcome__title">Pelonta</h1>
-        <div className="welcome__space" style={{ flexGrow: 1 }} />
-        <p className="welcome__prompt">{'Enter mobile number\nto access your wallet'}</p>
+        <h1 className="auth-title">Pelonta</h1>
+        <div className="auth-space" style={{ flexGrow: 1 }} />
+        <p className="auth-text" style={{ marginBottom: 24 }}>
+          {'Enter mobile number\nto access your wallet'}
+        </p>
         <PelontaTextField
           control={form.control}
           name="mobile"
           hint="71 234 567"
           prefixText="+267 "
           keyboardType="phone"
-          inputFormatters={[digitsOnly, maxLength(8)]}
+          inputFormatters={NUMBER_FILTERS}
           validator={validateMobile}
+          enabled={!loading && !locked}
         />
-        <div className="welcome__space" style={{ flexGrow: 2 }} />
-        <PelontaButton text="Next" onPressed={() => void _onNextPressed()} />
+        {locked && (
+          <>
+            <div className="auth-gap" />
+            <ErrorCard message={`This device is locked to wallet: ${boundMobile}`} />
+          </>
+        )}
+        <div className="auth-space" style={{ flexGrow: 2 }} />
+        {state instanceof AuthError && (
+          <>
+            <ErrorCard message={state.message} />
+            <div className="auth-gap" />
+          </>
+        )}
+        <PelontaButton text="Next" isLoading={loading} onPressed={() => void _onNextPressed()} />
       </div>
     </div>
   );

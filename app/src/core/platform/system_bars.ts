@@ -1,0 +1,43 @@
+import { registerPlugin } from '@capacitor/core';
+import { chooseAdapter } from './platform';
+
+/** Sticky immersive mode: the system bars hide and come back for a moment on a swipe. */
+export interface SystemBarsService {
+  /** Asks for immersive mode; the answer is not waited for by callers. */
+  enterImmersiveMode(): Promise<void>;
+}
+
+interface ImmersiveModePlugin {
+  enable(): Promise<void>;
+}
+
+// The Android side of this plugin lives in the app's Android project (MainActivity).
+const ImmersiveMode = registerPlugin<ImmersiveModePlugin>('ImmersiveMode');
+
+export const nativeSystemBars = {
+  enterImmersiveMode: () => ImmersiveMode.enable(),
+} satisfies SystemBarsService;
+
+// Browsers allow fullscreen only from a user gesture: when the first request is refused, the
+// first touch asks again. Desktop browsers with a mouse are left as they are.
+export const webSystemBars = {
+  async enterImmersiveMode() {
+    const root = document.documentElement;
+    if (!root.requestFullscreen || document.fullscreenElement) return;
+    try {
+      await root.requestFullscreen({ navigationUI: 'hide' });
+    } catch (error) {
+      const onTouch = (event: PointerEvent) => {
+        if (event.pointerType !== 'touch') return;
+        window.removeEventListener('pointerup', onTouch, true);
+        root.requestFullscreen({ navigationUI: 'hide' }).catch(() => {});
+      };
+      window.addEventListener('pointerup', onTouch, true);
+      throw error;
+    }
+  },
+} satisfies SystemBarsService;
+
+export function systemBars(): SystemBarsService {
+  return chooseAdapter({ web: () => webSystemBars, native: () => nativeSystemBars });
+}

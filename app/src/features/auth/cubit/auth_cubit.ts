@@ -1,0 +1,199 @@
+import { Cubit } from '../../../core/state/cubit';
+import { ApiException, NetworkException } from '../../../core/network/api_client';
+import {
+  AuthRepositoryImpl,
+  type AuthRepository,
+} from '../../../core/repositories/auth_repository';
+import { DeviceInfoHelper } from '../../../core/utils/device_info';
+import {
+  AuthAuthenticated,
+  AuthDeviceSerialMismatch,
+  AuthError,
+  AuthInitial,
+  AuthLoading,
+  AuthLocked,
+  AuthPinRequired,
+  AuthUnregistered,
+  type AuthState,
+} from './auth_state';
+
+const UNVERIFIED = 'UNVERIFIED';
+const LOCAL_NUMBER = /^\d{8}$/;
+
+/**
+ * "+267" and the digits. Blanks anywhere are dropped. Eight bare digits are always a local number,
+ * even when they begin with 267, so they never lose their country code.
+ */
+export function _normalizePhoneNumber(input: string): string {
+  const compact = input.replace(/\s+/g, '');
+  if (LOCAL_NUMBER.test(compact)) return `+267${compact}`;
+  if (compact.startsWith('267')) return `+${compact}`;
+  if (compact.startsWith('+')) return compact;
+  return `+267${compact}`;
+}
+
+/** The text a failure is shown with: the exceptions' own text forms, or the error's. */
+function textOf(error: unknown): string {
+  return String(error);
+}
+
+/** The sign-in answer's token and verified flag; any other shape fails before anything is saved. */
+function readSignIn(answer: Record<string, unknown>): { token: string; isVerified: boolean } {
+  const token = answer['access_token'];
+  const isVerified = answer['is_verified'];
+  if (typeof token !== 'string') throw new TypeError('The answer has no text "access_token"');
+  if (typeof isVerified !== 'boolean')
+    throw new TypeError('The answer has no true-or-false "is_verified"');
+  return { token, isVerified };
+}
+
+/** The session: whether the phone is bound, a PIN is needed, the user is signed in or locked. */
+export class AuthCubit extends Cubit<AuthState> {
+  private readonly repository: AuthRepository;
+  private readonly deviceSerial: () => Promise<string>;
+
+  constructor(
+    repository: AuthRepository = new AuthRepositoryImpl(),
+    deviceSerial: () => Promise<string> = () => DeviceInfoHelper.getDeviceSerial(),
+  ) {
+    super(new AuthInitial());
+    this.repository = repository;
+    this.deviceSerial = deviceSerial;
+    void this._checkSavedSession().catch(reportFailure);
+  }
+
+  /** The number this phone is bound to, as stored. */
+  boundMobile(): Promise<string | null | undefined> {
+    return this.repository.getBoundMobile();
+  }
+
+  private async _checkSavedSession(): Promise<void> {
+    const bound = await this.repository.getBoundMobile();
+    const token = await this.repository.getToken();
+    const mobile = await this.repository.getMobile();
+    if (bound == null || bound === '') this.emit(new AuthInitial());
+    else if (token == null || mobile == null) this.emit(new AuthPinRequired(bound, false));
+    else this.emit(new AuthLocked(bound));
+  }
+
+  async checkMobileNumber(input: string): Promise<void> {
+    this.emit(new AuthLoading());
+    const mobile = _normalizePhoneNumber(input);
+    const bound = await this.repository.getBoundMobile();
+    if (bound != null && bound !== mobile) {
+      this.emit(new AuthError('This device is registered to another wallet.'));
+      return;
+    }
+    try {
+      const registered = await this.repository.checkMobile(mobile);
+      this.emit(registered ? new AuthPinRequired(mobile, false) : new AuthUnregistered(mobile));
+    } catch (error) {
+      if (error instanceof NetworkException) {
+        const stored = await this.repository.getMobile();
+        this.emit(
+          stored === mobile
+            ? new AuthPinRequired(mobile, true)
+            : new AuthError('Pelonta is offline. Check your internet connection to register.'),
+        );
+      } else {
+        this.emit(new AuthError(textOf(error)));
+      }
+    }
+  }
+
+  async register(mobile: string, pin: string): Promise<void> {
+    this.emit(new AuthLoading());
+    try {
+      const serial = await this.deviceSerial();
+      const answer = await this.repository.register(serial, mobile, pin);
+      await this.signIn(answer, mobile, pin);
+    } catch (error) {
+      this.emit(new AuthError(textOf(error)));
+    }
+  }
+
+  async login(mobile: string, pin: string, isOffline: boolean): Promise<void> {
+    this.emit(new AuthLoading());
+    if (isOffline) {
+      await this.offlineCheck(mobile, pin, 'Incorrect offline PIN.');
+      return;
+    }
+    try {
+      const serial = await this.deviceSerial();
+      const answer = await this.repository.login(serial, mobile, pin);
+      await this.signIn(answer, mobile, pin);
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 403) {
+        this.emit(new AuthDeviceSerialMismatch(error.detail));
+      } else if (error instanceof ApiException) {
+        this.emit(new AuthError(error.detail));
+        this.emit(new AuthPinRequired(mobile, false));
+      } else if (error instanceof NetworkException) {
+        await this.offlineCheck(mobile, pin, 'Incorrect PIN (validated offline).');
+      } else {
+        this.emit(new AuthError(textOf(error)));
+        this.emit(new AuthPinRequired(mobile, false));
+      }
+    }
+  }
+
+  lockSession(): void {
+    const state = this.state;
+    if (state instanceof AuthAuthenticated) this.emit(new AuthLocked(state.mobile));
+  }
+
+  async unlockLockedSession(pin: string): Promise<void> {
+    const state = this.state;
+    if (!(state instanceof AuthLocked)) return;
+    const mobile = state.mobile;
+    this.emit(new AuthLoading());
+    if (await this.repository.verifyPinLocal(pin)) {
+      this.emit(await this.restoredSession(mobile));
+    } else {
+      this.emit(new AuthError('Incorrect PIN.'));
+      this.emit(new AuthLocked(mobile));
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.emit(new AuthLoading());
+    await this.repository.clearSession();
+    const bound = await this.repository.getBoundMobile();
+    this.emit(
+      bound != null && bound !== '' ? new AuthPinRequired(bound, false) : new AuthInitial(),
+    );
+  }
+
+  private async signIn(
+    answer: Record<string, unknown>,
+    mobile: string,
+    pin: string,
+  ): Promise<void> {
+    const { token, isVerified } = readSignIn(answer);
+    const status = isVerified ? 'ACTIVATED' : UNVERIFIED;
+    await this.repository.saveSession(mobile, pin, status, token);
+    this.emit(new AuthAuthenticated(token, mobile, isVerified));
+  }
+
+  private async offlineCheck(mobile: string, pin: string, failure: string): Promise<void> {
+    if (await this.repository.verifyPinLocal(pin)) {
+      this.emit(await this.restoredSession(mobile));
+    } else {
+      this.emit(new AuthError(failure));
+      this.emit(new AuthPinRequired(mobile, true));
+    }
+  }
+
+  /** Signed in again from what the phone holds; nothing is written. */
+  private async restoredSession(mobile: string): Promise<AuthAuthenticated> {
+    const token = (await this.repository.getToken()) ?? '';
+    const status = await this.repository.getStatus();
+    return new AuthAuthenticated(token, mobile, status !== UNVERIFIED);
+  }
+}
+
+// Store failures end an operation with the last emitted state current; they are still reported.
+function reportFailure(error: unknown): void {
+  if (typeof reportError === 'function') reportError(error);
+  else console.error(error);
+}

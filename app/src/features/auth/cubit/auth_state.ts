@@ -1,0 +1,82 @@
+import { Equatable } from '../../../core/state/equality';
+
+export abstract class AuthState extends Equatable {}
+
+/** No phone binding known; also the state before the saved session has been read. */
+export class AuthInitial extends AuthState {
+  get props() {
+    return [];
+  }
+}
+
+/** An operation is under way. */
+export class AuthLoading extends AuthState {
+  get props() {
+    return [];
+  }
+}
+
+/** The service does not know this number: registration is offered. */
+export class AuthUnregistered extends AuthState {
+  constructor(readonly mobile: string) {
+    super();
+  }
+  get props() {
+    return [this.mobile];
+  }
+}
+
+/** The number is known and the PIN is needed; offline, it is checked on the phone only. */
+export class AuthPinRequired extends AuthState {
+  constructor(
+    readonly mobile: string,
+    readonly isOffline: boolean,
+  ) {
+    super();
+  }
+  get props() {
+    return [this.mobile, this.isOffline];
+  }
+}
+
+export class AuthAuthenticated extends AuthState {
+  constructor(
+    readonly token: string,
+    readonly mobile: string,
+    readonly isVerified: boolean,
+  ) {
+    super();
+  }
+  get props() {
+    return [this.token, this.mobile, this.isVerified];
+  }
+}
+
+/** A session exists but is locked; the PIN unlocks it on the phone. */
+export class AuthLocked extends AuthState {
+  constructor(readonly mobile: string) {
+    super();
+  }
+  get props() {
+    return [this.mobile];
+  }
+}
+
+export class AuthError extends AuthState {
+  constructor(readonly message: string) {
+    super();
+  }
+  get props() {
+    return [this.message];
+  }
+}
+
+/** The service refused the sign-in from this phone; the message is the service's detail. */
+export class AuthDeviceSerialMismatch extends AuthState {
+  constructor(readonly message: string) {
+    super();
+  }
+  get props() {
+    return [this.message];
+  }
+}

@@ -1,0 +1,73 @@
+import './auth_screens.css';
+import { useForm } from 'react-hook-form';
+import { mdiLock } from '@mdi/js';
+import { useService } from '../../../core/state/services';
+import { PelontaButton } from '../../../core/widgets/pelonta_button';
+import { Icon } from '../../../core/widgets/icon';
+import { hideKeyboard } from '../../../core/utils/keyboard';
+import { PelontaLogo } from '../widgets/pelonta_logo';
+import { AuthCubit } from '../cubit/auth_cubit';
+
+interface UnlockForm {
+  pin: string;
+}
+
+function validatePin(pin: string): string | true {
+  if (pin === '') return 'Enter PIN';
+  if (pin.length === 6) return true;
+  return 'PIN must be 6 digits';
+}
+
+/** Resumes a locked session; the PIN is checked on the phone only. */
+export function LockedPinUnlockScreen({ mobile }: { mobile: string }) {
+  const cubit = useService(AuthCubit);
+  const form = useForm<UnlockForm>({
+    defaultValues: { pin: '' },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+  const error = form.formState.errors.pin?.message;
+
+  const _onUnlock = form.handleSubmit(({ pin }) => {
+    hideKeyboard();
+    void cubit.unlockLockedSession(pin.trim());
+  });
+
+  return (
+    <div className="pelonta-page">
+      <form
+        className="auth-page auth-page--centred"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _onUnlock();
+        }}
+      >
+        <PelontaLogo size={64} />
+        <h1 className="auth-heading" style={{ fontSize: 24 }}>
+          Wallet Locked
+        </h1>
+        <p className="auth-text auth-text--secondary">{`Enter PIN for ${mobile} to resume`}</p>
+        <div className="auth-gap" style={{ height: 32 }} />
+        <div className={`unlock-field${error ? ' unlock-field--error' : ''}`}>
+          <span className="pelonta-field__prefix-icon">
+            <Icon icon={mdiLock} />
+          </span>
+          <input
+            {...form.register('pin', { validate: validatePin })}
+            type="password"
+            inputMode="numeric"
+            placeholder="******"
+            aria-label="PIN"
+            aria-invalid={error ? true : undefined}
+            autoComplete="off"
+            autoFocus
+          />
+        </div>
+        {error && <div className="pelonta-field__error">{error}</div>}
+        <div className="auth-gap" style={{ height: 24 }} />
+        <PelontaButton text="Unlock Session" onPressed={() => void _onUnlock()} />
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import './auth_screens.css';
+import { useForm } from 'react-hook-form';
+import { mdiLock } from '@mdi/js';
+import { useService } from '../../../core/state/services';
+import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
+import { useNavigator } from '../../../core/widgets/navigator_host';
+import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
+import { PelontaButton } from '../../../core/widgets/pelonta_button';
+import { ErrorCard } from '../../../core/widgets/error_card';
+import { digitsOnly, maxLength } from '../../../core/utils/input_formatters';
+import { hideKeyboard } from '../../../core/utils/keyboard';
+import { PelontaLogo } from '../widgets/pelonta_logo';
+import { AuthCubit } from '../cubit/auth_cubit';
+import {
+  AuthAuthenticated,
+  AuthDeviceSerialMismatch,
+  AuthError,
+  AuthLoading,
+} from '../cubit/auth_state';
+
+interface LoginForm {
+  pin: string;
+}
+
+const PIN_FILTERS = [digitsOnly, maxLength(6)];
+
+function validatePin(pin: string): string | null {
+  if (pin === '') return 'Please enter your PIN';
+  if (pin.length !== 6) return 'PIN must be 6 digits';
+  return null;
+}
+
+/** Signs a known number in: against the service, or on the phone when offline. */
+export function LoginScreen({ mobile, isOffline }: { mobile: string; isOffline: boolean }) {
+  const cubit = useService(AuthCubit);
+  const state = useCubitState(cubit);
+  const navigator = useNavigator();
+  const form = useForm<LoginForm>({
+    defaultValues: { pin: '' },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+
+  useCubitListener(cubit, (next) => {
+    if (next instanceof AuthAuthenticated) navigator.popToRoot();
+  });
+
+  const loading = state instanceof AuthLoading;
+  const refused = state instanceof AuthDeviceSerialMismatch;
+  const message = state instanceof AuthError || refused ? state.message : '';
+
+  const _onUnlockPressed = form.handleSubmit(({ pin }) => {
+    hideKeyboard();
+    void cubit.login(mobile, pin.trim(), isOffline);
+  });
+
+  return (
+    <div className="pelonta-page">
+      <div className="auth-page">
+        <div className="auth-space" style={{ flexGrow: 2 }} />
+        <PelontaLogo size={80} />
+        <h1 className="auth-title">Pelonta</h1>
+        <p className="auth-heading">Welcome Back!</p>
+        <p className="auth-text auth-text--secondary">{mobile}</p>
+        <div className="auth-gap" style={{ height: 32 }} />
+        <PelontaTextField
+          control={form.control}
+          name="pin"
+          label="Enter PIN to unlock wallet"
+          hint="******"
+          obscureText
+          keyboardType="number"
+          inputFormatters={PIN_FILTERS}
+          prefixIcon={mdiLock}
+          enabled={!loading && !refused}
+          validator={validatePin}
+        />
+        <div className="auth-gap" style={{ height: 24 }} />
+        {message !== '' && (
+          <>
+            <ErrorCard message={message} />
+            <div className="auth-gap" />
+          </>
+        )}
+        <PelontaButton
+          text="Unlock"
+          isLoading={loading}
+          onPressed={loading || refused ? null : () => void _onUnlockPressed()}
+        />
+        <div className="auth-space" style={{ flexGrow: 3 }} />
+      </div>
+    </div>
+  );
+}

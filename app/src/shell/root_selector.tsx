@@ -1,0 +1,93 @@
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useService } from '../core/state/services';
+import { useCubitListener } from '../core/state/use_cubit';
+import { useNavigator } from '../core/widgets/navigator_host';
+import { AuthCubit } from '../features/auth/cubit/auth_cubit';
+import {
+  AuthAuthenticated,
+  AuthLocked,
+  AuthPinRequired,
+  type AuthState,
+} from '../features/auth/cubit/auth_state';
+import { WelcomeScreen } from '../features/auth/screens/welcome_screen';
+import { LoginScreen } from '../features/auth/screens/login_screen';
+import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unlock_screen';
+import { MainLayout } from '../features/dashboard/screens/main_layout';
+
+type RootKind = 'welcome' | 'login' | 'unlock' | 'main';
+
+function rootKindOf(state: AuthState): RootKind {
+  if (state instanceof AuthLocked) return 'unlock';
+  if (state instanceof AuthAuthenticated) return 'main';
+  if (state instanceof AuthPinRequired) return 'login';
+  return 'welcome';
+}
+
+interface RootSnapshot {
+  state: AuthState;
+  /** Changes whenever the kind of root changes, so that a new root starts empty. */
+  key: string;
+}
+
+/**
+ * Follows every emitted state, not only those that get drawn: after a wrong PIN (locked, loading,
+ * error, locked) the unlock screen is a new one even when React draws the last state only.
+ */
+class RootTracker {
+  private kind: RootKind;
+  private generation = 0;
+  private snapshot: RootSnapshot;
+
+  constructor(private readonly cubit: AuthCubit) {
+    this.kind = rootKindOf(cubit.state);
+    this.snapshot = { state: cubit.state, key: `${this.kind}:0` };
+  }
+
+  subscribe = (onChange: () => void) => {
+    this.observe(this.cubit.state);
+    return this.cubit.subscribe((state) => {
+      this.observe(state);
+      onChange();
+    });
+  };
+
+  getSnapshot = () => this.snapshot;
+
+  private observe(state: AuthState): void {
+    if (state === this.snapshot.state) return;
+    const kind = rootKindOf(state);
+    if (kind !== this.kind) {
+      this.kind = kind;
+      this.generation++;
+    }
+    this.snapshot = { state, key: `${kind}:${this.generation}` };
+  }
+}
+
+function rootScreen(state: AuthState): ReactNode {
+  if (state instanceof AuthLocked) return <LockedPinUnlockScreen mobile={state.mobile} />;
+  if (state instanceof AuthAuthenticated) return <MainLayout />;
+  if (state instanceof AuthPinRequired) {
+    return <LoginScreen mobile={state.mobile} isOffline={state.isOffline} />;
+  }
+  return <WelcomeScreen />;
+}
+
+/** The root screen, a pure function of the session state. */
+export function RootSelector() {
+  const cubit = useService(AuthCubit);
+  const navigator = useNavigator();
+  const [tracker] = useState(() => new RootTracker(cubit));
+  const { state, key } = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+
+  // Nothing of the signed-in session may stay open above the unlock screen.
+  useCubitListener(cubit, (next, previous) => {
+    if (next instanceof AuthLocked && previous instanceof AuthAuthenticated) navigator.popToRoot();
+  });
+
+  return (
+    <div key={key} className="root-screen" style={{ position: 'absolute', inset: 0 }}>
+      {rootScreen(state)}
+    </div>
+  );
+}
