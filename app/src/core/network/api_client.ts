@@ -1,0 +1,184 @@
+import { appSettings } from '../settings';
+import { SecureStorage } from '../storage/secure_storage';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  type JsonValue,
+  type JsonWritableObject,
+} from '../utils/values';
+import { decodeBody } from './charset';
+
+/** The service answered with a status outside 200 to 299. */
+export class ApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(`API Error (${statusCode}): ${detail}`);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The service cannot be reached, or its answer cannot be read; `message` is shown as it is. */
+export class NetworkException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const OFFLINE_MESSAGE = 'Pelonta is offline. Please check your internet connection.';
+export const DEFAULT_DETAIL = 'Something went wrong';
+
+/** What a request turns its failures into: the offline text, and the prefix of any other. */
+export interface FailureTexts {
+  offline: string;
+  failedPrefix: string;
+}
+
+const REQUEST_FAILURES: FailureTexts = {
+  offline: OFFLINE_MESSAGE,
+  failedPrefix: 'Connection failed: ',
+};
+
+/** An answer read to its end. */
+export interface ApiResponse {
+  statusCode: number;
+  headers: Headers;
+  bodyBytes: Uint8Array;
+}
+
+// fetch reports every transport failure (no route, refused, reset, DNS) as one TypeError. Only
+// a TypeError from fetch() itself or from reading the body is one; new URL, Headers and
+// TextDecoder throw TypeErrors too, for other reasons.
+class TransportFailure {
+  constructor(readonly cause: TypeError) {}
+}
+
+async function transport<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof TypeError) throw new TransportFailure(error);
+    throw error;
+  }
+}
+
+// No cookies and no HTTP cache: each request stands alone. No time limit and no retry.
+const REQUEST_OPTIONS = { credentials: 'omit', cache: 'no-store' } satisfies RequestInit;
+
+/**
+ * The one door to the wallet service. `get` and `post` give the decoded JSON of a 2xx answer
+ * and throw only ApiException or NetworkException. The bearer token is read from the store at
+ * every request. (The Omang upload builds on `_send` with its own request and texts.)
+ */
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  static get instance(): ApiClient {
+    ApiClient._instance ??= new ApiClient(appSettings().apiBaseUrl, SecureStorage.instance);
+    return ApiClient._instance;
+  }
+
+  constructor(
+    readonly baseUrl: string,
+    readonly storage: SecureStorage,
+  ) {}
+
+  get(path: string): Promise<JsonValue> {
+    return this._send(
+      async () =>
+        new Request(this._url(path), {
+          ...REQUEST_OPTIONS,
+          method: 'GET',
+          headers: await this._getHeaders(true),
+        }),
+    );
+  }
+
+  post(path: string, body: JsonWritableObject, requireAuth = true): Promise<JsonValue> {
+    return this._send(
+      async () =>
+        new Request(this._url(path), {
+          ...REQUEST_OPTIONS,
+          method: 'POST',
+          headers: await this._getHeaders(requireAuth),
+          body: new TextEncoder().encode(encodeJson(body)),
+        }),
+    );
+  }
+
+  async _getHeaders(requireAuth: boolean): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (requireAuth) {
+      const token = await this.storage.getToken();
+      if (token !== null) headers.Authorization = `Bearer ${token}`;
+    }
+    return headers;
+  }
+
+  _handleResponseError(response: ApiResponse): ApiException {
+    let detail = DEFAULT_DETAIL;
+    try {
+      const value = decodeJson(
+        decodeBody(response.bodyBytes, response.headers.get('Content-Type')),
+      );
+      if (isJsonObject(value) && typeof value.detail === 'string') detail = value.detail;
+    } catch {
+      // an unreadable refusal keeps the default detail
+    }
+    return new ApiException(response.statusCode, detail);
+  }
+
+  /** The base URL followed directly by the path. */
+  _url(path: string): URL {
+    return new URL(this.baseUrl + path);
+  }
+
+  /**
+   * Builds a request, sends it and reads the answer to its end, then decodes a 2xx body as JSON
+   * or throws the answer's ApiException. `onAnswered` runs once the service has answered,
+   * whatever the status. Every other failure becomes a NetworkException with `texts`.
+   */
+  async _send(
+    build: () => Promise<Request>,
+    texts: FailureTexts = REQUEST_FAILURES,
+    onAnswered?: () => Promise<void> | void,
+  ): Promise<JsonValue> {
+    try {
+      const request = await build();
+      const response = await this._exchange(request);
+      await onAnswered?.();
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        throw this._handleResponseError(response);
+      }
+      return decodeJson(decodeBody(response.bodyBytes, response.headers.get('Content-Type')));
+    } catch (error) {
+      if (error instanceof ApiException || error instanceof NetworkException) throw error;
+      if (error instanceof TransportFailure) throw new NetworkException(texts.offline);
+      throw new NetworkException(texts.failedPrefix + String(error));
+    }
+  }
+
+  async _exchange(request: Request): Promise<ApiResponse> {
+    const response = await transport(() => fetch(request));
+    const body = await transport(() => response.arrayBuffer());
+    return {
+      statusCode: response.status,
+      headers: response.headers,
+      bodyBytes: new Uint8Array(body),
+    };
+  }
+}

@@ -1,0 +1,94 @@
+import { ApiClient } from '../network/api_client';
+import { SecureStorage } from '../storage/secure_storage';
+import { isJsonBoolean, requireJsonObject, type JsonObject } from '../utils/values';
+
+/** The session controller's way to the sign-in requests and the stored session. */
+export interface AuthRepository {
+  /** Whether the service knows the number. */
+  checkMobile(mobile: string): Promise<boolean>;
+  register(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
+  login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
+  saveSession(mobile: string, pin: string, status: string, token: string): Promise<void>;
+  clearSession(): Promise<void>;
+  getToken(): Promise<string | null>;
+  getMobile(): Promise<string | null>;
+  getBoundMobile(): Promise<string | null>;
+  /** The stored status, "UNVERIFIED" when none. */
+  getStatus(): Promise<string>;
+  verifyPinLocal(pin: string): Promise<boolean>;
+}
+
+export class AuthRepositoryImpl implements AuthRepository {
+  constructor(
+    private readonly api: ApiClient = ApiClient.instance,
+    private readonly storage: SecureStorage = SecureStorage.instance,
+  ) {}
+
+  async checkMobile(mobile: string): Promise<boolean> {
+    const answer = requireJsonObject(
+      await this.api.post('/auth/check', { mobile_number: mobile }, false),
+      'The answer to the number check',
+    );
+    const registered = answer.registered;
+    if (!isJsonBoolean(registered)) {
+      throw new TypeError('The answer to the number check has no true or false "registered"');
+    }
+    return registered;
+  }
+
+  async register(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
+    return this.signIn('/auth/register', 'registration', deviceSerial, mobile, pin);
+  }
+
+  async login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
+    return this.signIn('/auth/login', 'login', deviceSerial, mobile, pin);
+  }
+
+  private async signIn(
+    path: string,
+    what: string,
+    deviceSerial: string,
+    mobile: string,
+    pin: string,
+  ): Promise<JsonObject> {
+    const answer = await this.api.post(
+      path,
+      { mobile_number: mobile, pin, device_serial: deviceSerial },
+      false,
+    );
+    return requireJsonObject(answer, `The answer to the ${what}`);
+  }
+
+  /** Token, user mobile, bound mobile, PIN hash and status, each write finished before the next. */
+  async saveSession(mobile: string, pin: string, status: string, token: string): Promise<void> {
+    await this.storage.saveToken(token);
+    await this.storage.saveMobile(mobile);
+    await this.storage.saveBoundMobile(mobile);
+    await this.storage.savePinHash(pin);
+    await this.storage.saveStatus(status);
+  }
+
+  clearSession(): Promise<void> {
+    return this.storage.clearAll();
+  }
+
+  getToken(): Promise<string | null> {
+    return this.storage.getToken();
+  }
+
+  getMobile(): Promise<string | null> {
+    return this.storage.getMobile();
+  }
+
+  getBoundMobile(): Promise<string | null> {
+    return this.storage.getBoundMobile();
+  }
+
+  getStatus(): Promise<string> {
+    return this.storage.getStatus();
+  }
+
+  verifyPinLocal(pin: string): Promise<boolean> {
+    return this.storage.verifyPinLocal(pin);
+  }
+}

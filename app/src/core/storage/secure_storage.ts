@@ -1,0 +1,206 @@
+import { appSettings } from '../settings';
+import { secureKeyValue, type SecureKeyValue } from '../platform/secure_key_value';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonArray,
+  isJsonNumber,
+  isJsonObject,
+  jsonDouble,
+  parseDecimal,
+  type JsonObject,
+  type JsonValue,
+  type JsonWritableObject,
+} from '../utils/values';
+
+export const StorageKeys = {
+  token: 'jwt_token',
+  mobile: 'user_mobile',
+  boundMobile: 'bound_user_mobile',
+  pinHash: 'pin_hash',
+  deviceSerial: 'device_serial',
+  status: 'cached_status',
+  balance: 'cached_balance',
+  limits: 'cached_limits',
+  transactions: 'cached_transactions',
+  profile: 'cached_profile',
+  agentApplication: 'agent_application',
+} as const;
+
+export interface Limits {
+  spent: number;
+  limit: number;
+}
+
+const NO_LIMITS: Limits = { spent: 0.0, limit: 0.0 };
+
+async function sha256Hex(text: string): Promise<string> {
+  if (!globalThis.crypto?.subtle) {
+    throw new Error('Hashing the PIN needs WebCrypto, which needs https:// or localhost.');
+  }
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Decoded JSON, or undefined when the text is not JSON. */
+function tryDecode(text: string): JsonValue | undefined {
+  try {
+    return decodeJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Everything the app keeps on the phone: the session and the offline copies. Holds nothing in
+ * memory between calls; every read goes to the encrypted store. Failures of the store itself
+ * reach the caller; malformed cached JSON reads as its default.
+ */
+export class SecureStorage {
+  private static _instance: SecureStorage | undefined;
+
+  /** The one store of the app, over the platform's encrypted backend. */
+  static get instance(): SecureStorage {
+    SecureStorage._instance ??= new SecureStorage(secureKeyValue());
+    return SecureStorage._instance;
+  }
+
+  /** `fallbackSalt` salts the PIN hash while no device serial is stored; the setting by default. */
+  constructor(
+    private readonly store: SecureKeyValue,
+    private readonly fallbackSalt?: string,
+  ) {}
+
+  getToken(): Promise<string | null> {
+    return this.store.read(StorageKeys.token);
+  }
+
+  saveToken(token: string): Promise<void> {
+    return this.store.write(StorageKeys.token, token);
+  }
+
+  getMobile(): Promise<string | null> {
+    return this.store.read(StorageKeys.mobile);
+  }
+
+  saveMobile(mobile: string): Promise<void> {
+    return this.store.write(StorageKeys.mobile, mobile);
+  }
+
+  getBoundMobile(): Promise<string | null> {
+    return this.store.read(StorageKeys.boundMobile);
+  }
+
+  saveBoundMobile(mobile: string): Promise<void> {
+    return this.store.write(StorageKeys.boundMobile, mobile);
+  }
+
+  getDeviceSerial(): Promise<string | null> {
+    return this.store.read(StorageKeys.deviceSerial);
+  }
+
+  saveDeviceSerial(serial: string): Promise<void> {
+    return this.store.write(StorageKeys.deviceSerial, serial);
+  }
+
+  async savePinHash(pin: string): Promise<void> {
+    await this.store.write(StorageKeys.pinHash, await this.hashPin(pin));
+  }
+
+  async verifyPinLocal(pin: string): Promise<boolean> {
+    const stored = await this.store.read(StorageKeys.pinHash);
+    if (stored === null) return false;
+    return (await this.hashPin(pin)) === stored;
+  }
+
+  // The salt is read each time, so a hash verifies only while the serial it was made with stays.
+  private async hashPin(pin: string): Promise<string> {
+    const serial = await this.store.read(StorageKeys.deviceSerial);
+    const salt = serial ?? this.fallbackSalt ?? appSettings().pinFallbackSalt;
+    return sha256Hex(pin + salt);
+  }
+
+  async getStatus(): Promise<string> {
+    return (await this.store.read(StorageKeys.status)) ?? 'UNVERIFIED';
+  }
+
+  saveStatus(status: string): Promise<void> {
+    return this.store.write(StorageKeys.status, status);
+  }
+
+  /** 0.0 when absent; a stored text that is not a number is a FormatException for the caller. */
+  async getBalance(): Promise<number> {
+    const text = await this.store.read(StorageKeys.balance);
+    return text === null ? 0.0 : parseDecimal(text);
+  }
+
+  async saveBalance(balance: number): Promise<void> {
+    await this.store.write(StorageKeys.balance, encodeJson(jsonDouble(balance)));
+  }
+
+  async getLimits(): Promise<Limits> {
+    const text = await this.store.read(StorageKeys.limits);
+    if (text === null) return { ...NO_LIMITS };
+    const value = tryDecode(text);
+    if (isJsonObject(value) && isJsonNumber(value.spent) && isJsonNumber(value.limit)) {
+      return { spent: value.spent, limit: value.limit };
+    }
+    return { ...NO_LIMITS };
+  }
+
+  async saveLimits(spent: number, limit: number): Promise<void> {
+    await this.store.write(
+      StorageKeys.limits,
+      encodeJson({ spent: jsonDouble(spent), limit: jsonDouble(limit) }),
+    );
+  }
+
+  /** The cached list, all or nothing: one element that is not an object gives an empty list. */
+  async getTransactions(): Promise<JsonObject[]> {
+    const text = await this.store.read(StorageKeys.transactions);
+    if (text === null) return [];
+    const value = tryDecode(text);
+    if (!isJsonArray(value) || !value.every(isJsonObject)) return [];
+    return value.map((entry) => ({ ...(entry as JsonObject) }));
+  }
+
+  async saveTransactions(list: readonly JsonWritableObject[]): Promise<void> {
+    await this.store.write(StorageKeys.transactions, encodeJson(list));
+  }
+
+  getProfile(): Promise<JsonObject | null> {
+    return this.readObject(StorageKeys.profile);
+  }
+
+  async saveProfile(profile: JsonWritableObject): Promise<void> {
+    await this.store.write(StorageKeys.profile, encodeJson(profile));
+  }
+
+  getAgentApplication(): Promise<JsonObject | null> {
+    return this.readObject(StorageKeys.agentApplication);
+  }
+
+  async saveAgentApplication(application: JsonWritableObject): Promise<void> {
+    await this.store.write(StorageKeys.agentApplication, encodeJson(application));
+  }
+
+  deleteAgentApplication(): Promise<void> {
+    return this.store.delete(StorageKeys.agentApplication);
+  }
+
+  /** The logout wipe: everything goes but the device serial and the bound mobile. */
+  async clearAll(): Promise<void> {
+    const serial = await this.store.read(StorageKeys.deviceSerial);
+    const bound = await this.store.read(StorageKeys.boundMobile);
+    await this.store.deleteAll();
+    if (serial !== null) await this.store.write(StorageKeys.deviceSerial, serial);
+    if (bound !== null) await this.store.write(StorageKeys.boundMobile, bound);
+  }
+
+  private async readObject(key: string): Promise<JsonObject | null> {
+    const text = await this.store.read(key);
+    if (text === null) return null;
+    const value = tryDecode(text);
+    return isJsonObject(value) ? value : null;
+  }
+}
