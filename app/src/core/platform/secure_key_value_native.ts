@@ -1,10 +1,9 @@
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { SecureKeyValue } from './secure_key_value';
 
 // Android: @aparajita/capacitor-secure-storage. Each value is sealed with AES-GCM under its own
 // key that never leaves the Android Keystore, and the sealed text is kept in the app's private
 // preferences; the plugin has no plain-text fallback.
-
-type Plugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
 
 // Failures of the plugin that mean "this value cannot be opened" rather than "the store is down".
 const UNDECRYPTABLE =
@@ -18,7 +17,7 @@ function isUndecryptable(error: unknown): boolean {
 }
 
 export function createNativeSecureKeyValue() {
-  let loaded: Promise<Plugin> | undefined;
+  let loaded: Promise<SecureStoragePlugin> | undefined;
   const plugin = () => {
     loaded ??= import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
     return loaded;
