@@ -110,7 +110,8 @@ describe('charsets of the answer', () => {
     ],
     ['US-ASCII', 'application/json; charset=us-ascii', bytes('"plain"'), 'plain'],
   ])('%s', async (_, contentType, body, text) => {
-    server.reply = () => ({ headers: contentType ? { 'Content-Type': contentType } : {}, body });
+    const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
+    server.reply = () => ({ headers, body });
     await expect(api.get('/x')).resolves.toBe(text);
   });
 
