@@ -1,0 +1,401 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ApiClient } from '../../../core/network/api_client';
+import { AuthRepositoryImpl } from '../../../core/repositories/auth_repository';
+import { SecureStorage } from '../../../core/storage/secure_storage';
+import { MemorySecureKeyValue } from '../../../core/platform/secure_key_value';
+import { AuthCubit, _normalizePhoneNumber } from './auth_cubit';
+import type { AuthState } from './auth_state';
+
+// A fake wallet service: each test says what every path answers, or that it is unreachable.
+type Answer = { status: number; body: unknown; delayMs?: number };
+let answers: Record<string, Answer> = {};
+const requests: { path: string; body: unknown }[] = [];
+let server: Server;
+let serviceUrl: string;
+// A port with nothing listening: connection refused, the offline case.
+let offlineUrl: string;
+
+async function readBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text === '' ? undefined : JSON.parse(text);
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    void readBody(req).then((body) => {
+      const path = (req.url ?? '').replace('/api/v1', '');
+      requests.push({ path, body });
+      const answer = answers[path] ?? { status: 404, body: { detail: 'Not found' } };
+      setTimeout(() => {
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(answer.body));
+      }, answer.delayMs ?? 0);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  serviceUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  offlineUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/v1`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const BOUND = '+26771234567';
+const OTHER = '+26772999888';
+const SERIAL = 'serial-1';
+const PIN = '123456';
+
+interface Phone {
+  storage: SecureStorage;
+  values: Map<string, string>;
+  cubit: AuthCubit;
+  seen: string[];
+}
+
+/** A phone with its store, a cubit over a fake or unreachable service, and what it emitted. */
+async function phone(
+  seed: Record<string, string>,
+  { online = true, pinHash = false }: { online?: boolean; pinHash?: boolean } = {},
+): Promise<Phone> {
+  const backend = new MemorySecureKeyValue({ device_serial: SERIAL, ...seed });
+  const storage = new SecureStorage(backend);
+  if (pinHash) await storage.savePinHash(PIN);
+  const api = new ApiClient(online ? serviceUrl : offlineUrl, storage);
+  const seen: string[] = [];
+  const cubit = new AuthCubit(new AuthRepositoryImpl(api, storage), async () => SERIAL);
+  cubit.subscribe((s) => seen.push(describeState(s)));
+  await until(() => seen.length > 0);
+  seen.length = 0;
+  return { storage, values: backend.values, cubit, seen };
+}
+
+function describeState(state: AuthState): string {
+  const fields = state.props.map((p) => String(p)).join(', ');
+  return fields === '' ? state.constructor.name : `${state.constructor.name}(${fields})`;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+const SESSION = { bound_user_mobile: BOUND, user_mobile: BOUND, jwt_token: 'old-token' };
+
+describe('AuthCubit on creation', () => {
+  test.each([
+    ['no bound mobile', {}, 'AuthInitial'],
+    ['an empty bound mobile', { bound_user_mobile: '' }, 'AuthInitial'],
+    [
+      'bound, no token',
+      { bound_user_mobile: BOUND, user_mobile: BOUND },
+      `AuthPinRequired(${BOUND}, false)`,
+    ],
+    [
+      'bound, no user mobile',
+      { bound_user_mobile: BOUND, jwt_token: 't' },
+      `AuthPinRequired(${BOUND}, false)`,
+    ],
+    ['a whole saved session', SESSION, `AuthLocked(${BOUND})`],
+  ])('%s → %s', async (_case, seed, expected) => {
+    const backend = new MemorySecureKeyValue(seed);
+    const storage = new SecureStorage(backend);
+    const cubit = new AuthCubit(
+      new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage),
+    );
+    const seen: string[] = [];
+    cubit.subscribe((s) => seen.push(describeState(s)));
+    await until(() => seen.length > 0);
+    expect(seen).toEqual([expected]);
+  });
+});
+
+interface Row {
+  name: string;
+  seed?: Record<string, string>;
+  online?: boolean;
+  pinHash?: boolean;
+  service?: Record<string, Answer>;
+  act: (cubit: AuthCubit) => Promise<void> | void;
+  emitted: string[];
+  /** Store entries expected afterwards (null: absent). */
+  stored?: Record<string, string | null>;
+}
+
+const signedIn = (verified: boolean) => ({
+  status: 200,
+  body: { access_token: 'new-token', is_verified: verified, extra: 1 },
+});
+
+const ROWS: Row[] = [
+  {
+    name: 'checkMobileNumber: another number is bound (no request)',
+    seed: { bound_user_mobile: BOUND },
+    service: { '/auth/check': { status: 200, body: { registered: true } } },
+    act: (c) => c.checkMobileNumber('72 999 888'),
+    emitted: ['AuthLoading', 'AuthError(This device is registered to another wallet.)'],
+  },
+  {
+    name: 'checkMobileNumber: registered',
+    service: { '/auth/check': { status: 200, body: { registered: true } } },
+    act: (c) => c.checkMobileNumber(' 71 234 567 '),
+    emitted: ['AuthLoading', `AuthPinRequired(${BOUND}, false)`],
+  },
+  {
+    name: 'checkMobileNumber: not registered',
+    service: { '/auth/check': { status: 200, body: { registered: false } } },
+    act: (c) => c.checkMobileNumber('71234567'),
+    emitted: ['AuthLoading', `AuthUnregistered(${BOUND})`],
+  },
+  {
+    name: 'checkMobileNumber: unreachable, the same user mobile stored',
+    seed: { user_mobile: BOUND },
+    online: false,
+    act: (c) => c.checkMobileNumber('71234567'),
+    emitted: ['AuthLoading', `AuthPinRequired(${BOUND}, true)`],
+  },
+  {
+    name: 'checkMobileNumber: unreachable, another user mobile stored',
+    seed: { user_mobile: OTHER },
+    online: false,
+    act: (c) => c.checkMobileNumber('71234567'),
+    emitted: [
+      'AuthLoading',
+      'AuthError(Pelonta is offline. Check your internet connection to register.)',
+    ],
+  },
+  {
+    name: 'checkMobileNumber: a refusal shows the status and the detail',
+    service: { '/auth/check': { status: 422, body: { detail: 'Bad number' } } },
+    act: (c) => c.checkMobileNumber('71234567'),
+    emitted: ['AuthLoading', 'AuthError(API Error (422): Bad number)'],
+  },
+  {
+    name: 'checkMobileNumber: an answer without a true-or-false "registered" fails',
+    service: { '/auth/check': { status: 200, body: { registered: 'yes' } } },
+    act: (c) => c.checkMobileNumber('71234567'),
+    emitted: ['AuthLoading', expect.stringMatching(/^AuthError\(.+\)$/) as unknown as string],
+  },
+  {
+    name: 'register: success saves the session, verified → ACTIVATED',
+    service: { '/auth/register': signedIn(true) },
+    act: (c) => c.register(BOUND, PIN),
+    emitted: ['AuthLoading', `AuthAuthenticated(new-token, ${BOUND}, true)`],
+    stored: {
+      jwt_token: 'new-token',
+      user_mobile: BOUND,
+      bound_user_mobile: BOUND,
+      cached_status: 'ACTIVATED',
+    },
+  },
+  {
+    name: 'register: 403 is an ordinary error with the status',
+    service: { '/auth/register': { status: 403, body: { detail: 'Taken' } } },
+    act: (c) => c.register(BOUND, PIN),
+    emitted: ['AuthLoading', 'AuthError(API Error (403): Taken)'],
+    stored: { jwt_token: null },
+  },
+  {
+    name: 'register: unreachable shows the offline message',
+    online: false,
+    act: (c) => c.register(BOUND, PIN),
+    emitted: [
+      'AuthLoading',
+      'AuthError(Pelonta is offline. Please check your internet connection.)',
+    ],
+  },
+  {
+    name: 'register: an answer without a text token saves nothing',
+    service: { '/auth/register': { status: 200, body: { access_token: 5, is_verified: true } } },
+    act: (c) => c.register(BOUND, PIN),
+    emitted: ['AuthLoading', expect.stringMatching(/^AuthError\(.+\)$/) as unknown as string],
+    stored: { jwt_token: null, user_mobile: null },
+  },
+  {
+    name: 'login online: success, not verified → UNVERIFIED',
+    seed: { bound_user_mobile: BOUND },
+    service: { '/auth/login': signedIn(false) },
+    act: (c) => c.login(BOUND, PIN, false),
+    emitted: ['AuthLoading', `AuthAuthenticated(new-token, ${BOUND}, false)`],
+    stored: { jwt_token: 'new-token', cached_status: 'UNVERIFIED' },
+  },
+  {
+    name: 'login online: 403 is the device mismatch with the detail alone',
+    service: { '/auth/login': { status: 403, body: { detail: 'Bound to another device' } } },
+    act: (c) => c.login(BOUND, PIN, false),
+    emitted: ['AuthLoading', 'AuthDeviceSerialMismatch(Bound to another device)'],
+  },
+  {
+    name: 'login online: another refusal shows the detail alone, then asks again',
+    service: { '/auth/login': { status: 401, body: { detail: 'Incorrect PIN' } } },
+    act: (c) => c.login(BOUND, PIN, false),
+    emitted: ['AuthLoading', 'AuthError(Incorrect PIN)', `AuthPinRequired(${BOUND}, false)`],
+  },
+  {
+    name: 'login online: unreachable, the PIN matches the hash',
+    seed: { ...SESSION, cached_status: 'PENDING' },
+    online: false,
+    pinHash: true,
+    act: (c) => c.login(BOUND, PIN, false),
+    emitted: ['AuthLoading', `AuthAuthenticated(old-token, ${BOUND}, true)`],
+  },
+  {
+    name: 'login online: unreachable, the PIN does not match',
+    seed: SESSION,
+    online: false,
+    pinHash: true,
+    act: (c) => c.login(BOUND, '654321', false),
+    emitted: [
+      'AuthLoading',
+      'AuthError(Incorrect PIN (validated offline).)',
+      `AuthPinRequired(${BOUND}, true)`,
+    ],
+  },
+  {
+    name: 'login online: an answer that is not an object, then asks again',
+    service: { '/auth/login': { status: 200, body: ['x'] } },
+    act: (c) => c.login(BOUND, PIN, false),
+    emitted: [
+      'AuthLoading',
+      expect.stringMatching(/^AuthError\(.+\)$/) as unknown as string,
+      `AuthPinRequired(${BOUND}, false)`,
+    ],
+  },
+  {
+    name: 'login offline: the PIN matches, no token stored, unverified status',
+    seed: { bound_user_mobile: BOUND, cached_status: 'UNVERIFIED' },
+    pinHash: true,
+    act: (c) => c.login(BOUND, PIN, true),
+    emitted: ['AuthLoading', `AuthAuthenticated(, ${BOUND}, false)`],
+  },
+  {
+    name: 'login offline: no hash stored, and the service is never asked',
+    service: { '/auth/login': signedIn(true) },
+    act: (c) => c.login(BOUND, PIN, true),
+    emitted: [
+      'AuthLoading',
+      'AuthError(Incorrect offline PIN.)',
+      `AuthPinRequired(${BOUND}, true)`,
+    ],
+  },
+  {
+    name: 'unlockLockedSession: the PIN matches',
+    seed: { ...SESSION, cached_status: 'VERIFIED' },
+    pinHash: true,
+    act: (c) => c.unlockLockedSession(PIN),
+    emitted: ['AuthLoading', `AuthAuthenticated(old-token, ${BOUND}, true)`],
+  },
+  {
+    name: 'unlockLockedSession: six letters are checked and refused',
+    seed: SESSION,
+    pinHash: true,
+    act: (c) => c.unlockLockedSession('abcdef'),
+    emitted: ['AuthLoading', 'AuthError(Incorrect PIN.)', `AuthLocked(${BOUND})`],
+  },
+  {
+    name: 'unlockLockedSession while a PIN is required does nothing',
+    seed: { bound_user_mobile: BOUND },
+    pinHash: true,
+    act: (c) => c.unlockLockedSession(PIN),
+    emitted: [],
+  },
+  {
+    name: 'lockSession outside a session does nothing',
+    act: (c) => c.lockSession(),
+    emitted: [],
+  },
+  {
+    name: 'logout keeps the binding and asks for the PIN',
+    seed: { ...SESSION, cached_balance: '10.0' },
+    pinHash: true,
+    act: (c) => c.logout(),
+    emitted: ['AuthLoading', `AuthPinRequired(${BOUND}, false)`],
+    stored: {
+      bound_user_mobile: BOUND,
+      device_serial: SERIAL,
+      jwt_token: null,
+      pin_hash: null,
+      cached_balance: null,
+    },
+  },
+  {
+    name: 'logout without a binding starts over',
+    act: (c) => c.logout(),
+    emitted: ['AuthLoading', 'AuthInitial'],
+  },
+];
+
+describe('AuthCubit transitions', () => {
+  test.each(ROWS)('$name', async (row) => {
+    answers = row.service ?? {};
+    requests.length = 0;
+    const { cubit, seen, values } = await phone(row.seed ?? {}, row);
+    await row.act(cubit);
+    expect(seen).toEqual(row.emitted);
+    for (const [key, value] of Object.entries(row.stored ?? {})) {
+      expect([key, values.get(key) ?? null]).toEqual([key, value]);
+    }
+    if (row.name.includes('no request') || row.name.includes('never asked')) {
+      expect(requests).toEqual([]);
+    }
+  });
+
+  test('lock, then unlock, from a signed-in session', async () => {
+    answers = { '/auth/login': signedIn(true) };
+    const { cubit, seen } = await phone({}, {});
+    await cubit.login(BOUND, PIN, false);
+    cubit.lockSession();
+    cubit.lockSession();
+    await cubit.unlockLockedSession(PIN);
+    expect(seen).toEqual([
+      'AuthLoading',
+      `AuthAuthenticated(new-token, ${BOUND}, true)`,
+      `AuthLocked(${BOUND})`,
+      'AuthLoading',
+      `AuthAuthenticated(new-token, ${BOUND}, true)`,
+    ]);
+  });
+
+  test('the bodies go out as texts in their order, the PIN as typed', async () => {
+    answers = { '/auth/register': signedIn(false) };
+    requests.length = 0;
+    const { cubit } = await phone({});
+    await cubit.register(BOUND, '012345');
+    expect(JSON.stringify(requests[0]?.body)).toBe(
+      `{"mobile_number":"${BOUND}","pin":"012345","device_serial":"${SERIAL}"}`,
+    );
+  });
+
+  test('operations interleave: a logout during a slow login', async () => {
+    answers = { '/auth/login': { ...signedIn(true), delayMs: 150 } };
+    const { cubit, seen } = await phone({ bound_user_mobile: BOUND });
+    const login = cubit.login(BOUND, PIN, false);
+    await cubit.logout();
+    await login;
+    // The logout's own loading state equals the current one and is dropped.
+    expect(seen).toEqual([
+      'AuthLoading',
+      `AuthPinRequired(${BOUND}, false)`,
+      `AuthAuthenticated(new-token, ${BOUND}, true)`,
+    ]);
+  });
+});
+
+describe('_normalizePhoneNumber', () => {
+  test.each([
+    ['71 234 567', '+26771234567'],
+    ['26771234567', '+26771234567'],
+    ['+26771234567', '+26771234567'],
+    ['267 71 234 567', '+26771234567'],
+    // Eight digits are a local number even when they begin with 267.
+    ['26712345', '+26726712345'],
+  ])('%s → %s', (input, expected) => {
+    expect(_normalizePhoneNumber(input)).toBe(expected);
+  });
+});
