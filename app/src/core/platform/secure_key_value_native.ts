@@ -16,10 +16,19 @@ function isUndecryptable(error: unknown): boolean {
   return code === 'osError' && typeof message === 'string' && UNDECRYPTABLE.test(message);
 }
 
-export function createNativeSecureKeyValue() {
-  let loaded: Promise<SecureStoragePlugin> | undefined;
+/** The part of the plugin used here. */
+export type KeystorePlugin = Pick<
+  SecureStoragePlugin,
+  'getItem' | 'setItem' | 'removeItem' | 'keys'
+>;
+
+const loadPlugin = (): Promise<KeystorePlugin> =>
+  import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
+export function createNativeSecureKeyValue(load: () => Promise<KeystorePlugin> = loadPlugin) {
+  let loaded: Promise<KeystorePlugin> | undefined;
   const plugin = () => {
-    loaded ??= import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+    loaded ??= load();
     return loaded;
   };
 
