@@ -95,26 +95,26 @@ export class ApiClient {
   ) {}
 
   get(path: string): Promise<JsonValue> {
-    return this._send(
-      async () =>
-        new Request(this._url(path), {
-          ...REQUEST_OPTIONS,
-          method: 'GET',
-          headers: await this._getHeaders(true),
-        }),
-    );
+    return this._send(() => this._jsonRequest('GET', path, true));
   }
 
   post(path: string, body: JsonWritableObject, requireAuth = true): Promise<JsonValue> {
-    return this._send(
-      async () =>
-        new Request(this._url(path), {
-          ...REQUEST_OPTIONS,
-          method: 'POST',
-          headers: await this._getHeaders(requireAuth),
-          body: new TextEncoder().encode(encodeJson(body)),
-        }),
-    );
+    return this._send(() => this._jsonRequest('POST', path, requireAuth, body));
+  }
+
+  private async _jsonRequest(
+    method: 'GET' | 'POST',
+    path: string,
+    requireAuth: boolean,
+    body?: JsonWritableObject,
+  ): Promise<Request> {
+    const headers = await this._getHeaders(requireAuth);
+    return new Request(this._url(path), {
+      ...REQUEST_OPTIONS,
+      method,
+      headers,
+      body: body === undefined ? null : new TextEncoder().encode(encodeJson(body)),
+    });
   }
 
   async _getHeaders(requireAuth: boolean): Promise<Record<string, string>> {
