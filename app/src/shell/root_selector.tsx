@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useService } from '../core/state/services';
 import { useCubitListener } from '../core/state/use_cubit';
 import { useNavigator } from '../core/widgets/navigator_host';
@@ -12,7 +12,11 @@ import {
 import { WelcomeScreen } from '../features/auth/screens/welcome_screen';
 import { LoginScreen } from '../features/auth/screens/login_screen';
 import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unlock_screen';
-import { MainLayout } from '../features/dashboard/screens/main_layout';
+
+// The signed-in frame is not part of the first screen: it loads on its own, and is fetched early
+// once the first screen is up, so signing in does not wait for it.
+const loadMainLayout = () => import('../features/dashboard/screens/main_layout');
+const MainLayout = lazy(() => loadMainLayout().then((m) => ({ default: m.MainLayout })));
 
 type RootKind = 'welcome' | 'login' | 'unlock' | 'main';
 
@@ -66,7 +70,13 @@ class RootTracker {
 
 function rootScreen(state: AuthState): ReactNode {
   if (state instanceof AuthLocked) return <LockedPinUnlockScreen mobile={state.mobile} />;
-  if (state instanceof AuthAuthenticated) return <MainLayout />;
+  if (state instanceof AuthAuthenticated) {
+    return (
+      <Suspense fallback={null}>
+        <MainLayout />
+      </Suspense>
+    );
+  }
   if (state instanceof AuthPinRequired) {
     return <LoginScreen mobile={state.mobile} isOffline={state.isOffline} />;
   }
@@ -79,6 +89,11 @@ export function RootSelector() {
   const navigator = useNavigator();
   const [tracker] = useState(() => new RootTracker(cubit));
   const { state, key } = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void loadMainLayout(), 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   // Nothing of the signed-in session may stay open above the unlock screen.
   useCubitListener(cubit, (next, previous) => {

@@ -1,22 +1,169 @@
+import './dashboard.css';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  mdiAccount,
+  mdiAccountOutline,
+  mdiBellOutline,
+  mdiHome,
+  mdiHomeOutline,
+  mdiMap,
+  mdiMapOutline,
+  mdiSend,
+  mdiSendOutline,
+  mdiWifiOff,
+} from '@mdi/js';
+import { AppColors } from '../../../core/theme/app_theme';
 import { useService } from '../../../core/state/services';
 import { useCubitState } from '../../../core/state/use_cubit';
+import { useNavigator } from '../../../core/widgets/navigator_host';
+import { Icon } from '../../../core/widgets/icon';
+import { Pager, type PagerController } from '../../../core/widgets/pager';
+import { connectivity, isOnline } from '../../../core/platform/connectivity';
+import { ProfileRepositoryToken } from '../../../core/repositories/profile_repository';
+import type { JsonObject } from '../../../core/utils/values';
 import { PelontaLogo } from '../../auth/widgets/pelonta_logo';
-import { AuthCubit } from '../../auth/cubit/auth_cubit';
-import { AuthAuthenticated } from '../../auth/cubit/auth_state';
+import { DashboardCubit } from '../cubit/dashboard_cubit';
+import { StatusChip } from '../widgets/status_chip';
+import { NotificationsSheet } from '../widgets/notifications_sheet';
+import { DashboardScreen } from './dashboard_screen';
 
-/** The signed-in frame. */
-export function MainLayout() {
-  const state = useCubitState(useService(AuthCubit));
-  const mobile = state instanceof AuthAuthenticated ? state.mobile : '';
+interface NavItem {
+  label: string;
+  outlined: string;
+  filled: string;
+}
+
+const NAV_ITEMS: NavItem[] = [
+  { label: 'Home', outlined: mdiHomeOutline, filled: mdiHome },
+  { label: 'Send', outlined: mdiSendOutline, filled: mdiSend },
+  { label: 'Map', outlined: mdiMapOutline, filled: mdiMap },
+  { label: 'Profile', outlined: mdiAccountOutline, filled: mdiAccount },
+];
+
+/** A page whose own screen is not built yet: its label alone. */
+function PagePlaceholder({ label }: { label: string }) {
   return (
-    <div className="pelonta-page" data-testid="main-layout">
-      <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px' }}>
+    <div className="centred" style={{ height: '100%' }}>
+      <h2 className="text-headline-medium">{label}</h2>
+    </div>
+  );
+}
+
+/** The frame a signed-in user works in: top bar, offline banner, four pages, bottom bar. */
+export function MainLayout() {
+  const dashboard = useService(DashboardCubit);
+  const profileRepository = useService(ProfileRepositoryToken);
+  const navigator = useNavigator();
+  const { verificationStatus } = useCubitState(dashboard);
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const [_isOffline, setOffline] = useState(false);
+  const [_notifications, setNotifications] = useState<JsonObject[]>([]);
+  const _pageController = useRef<PagerController>(null);
+  const shown = useRef(false);
+
+  const _checkNotifications = useCallback(async () => {
+    try {
+      const list = await profileRepository.fetchNotifications();
+      if (shown.current) setNotifications(list);
+    } catch {
+      // The list keeps what it had.
+    }
+  }, [profileRepository]);
+
+  useEffect(() => {
+    shown.current = true;
+    void dashboard.fetchDashboardData();
+    void _checkNotifications();
+    const unsubscribe = connectivity().onChange((kinds) => {
+      const online = isOnline(kinds);
+      setOffline(!online);
+      if (online) {
+        void dashboard.fetchDashboardData();
+        void _checkNotifications();
+      } else {
+        void dashboard.loadCachedData();
+      }
+    });
+    return () => {
+      shown.current = false;
+      unsubscribe();
+    };
+  }, [dashboard, _checkNotifications]);
+
+  const _onTapNav = (index: number) => _pageController.current?.animateToPage(index);
+
+  const _showNotificationsBottomSheet = async () => {
+    await profileRepository.markNotificationsAsRead();
+    await navigator.showSheet(() => <NotificationsSheet repository={profileRepository} />, {
+      name: 'NotificationsSheet',
+    });
+    void _checkNotifications();
+  };
+
+  const hasUnread = _notifications.some((n) => n['read'] === false);
+
+  const renderPage = (page: number) => {
+    switch (page) {
+      case 0:
+        return (
+          <DashboardScreen
+            onNavigateToProfile={() => _onTapNav(3)}
+            onNavigateToSend={() => _onTapNav(1)}
+          />
+        );
+      default:
+        return <PagePlaceholder label={NAV_ITEMS[page]!.label} />;
+    }
+  };
+
+  const _buildNavItem = (index: number, item: NavItem) => {
+    const selected = index === _currentIndex;
+    return (
+      <button
+        key={item.label}
+        type="button"
+        className={`nav-item${selected ? ' nav-item--selected' : ''}`}
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => _onTapNav(index)}
+      >
+        <Icon icon={selected ? item.filled : item.outlined} size={24} />
+        <span className="nav-item__label">{item.label}</span>
+        <span className="nav-item__dot" />
+      </button>
+    );
+  };
+
+  return (
+    <div className="main-layout" data-testid="main-layout">
+      <header className="top-bar">
         <PelontaLogo size={28} />
-        <strong style={{ fontSize: 18 }}>Pelonta</strong>
+        <span className="top-bar__name">Pelonta</span>
+        <span className="top-bar__spacer" />
+        <StatusChip status={verificationStatus} />
+        <button
+          type="button"
+          className="icon-button top-bar__bell"
+          aria-label={hasUnread ? 'Notifications, unread' : 'Notifications'}
+          onClick={() => void _showNotificationsBottomSheet()}
+        >
+          <Icon icon={mdiBellOutline} color={AppColors.ink} />
+          {hasUnread && <span className="top-bar__dot" data-testid="unread-dot" />}
+        </button>
       </header>
-      <p className="text-body-large" style={{ padding: '0 16px' }}>
-        {mobile}
-      </p>
+      {_isOffline && (
+        <div className="offline-banner" role="status">
+          <Icon icon={mdiWifiOff} size={16} color={AppColors.brandRed} />
+          <span>Pelonta is currently offline. Showing cached data.</span>
+        </div>
+      )}
+      <Pager
+        pageCount={NAV_ITEMS.length}
+        controller={_pageController}
+        onPageChanged={setCurrentIndex}
+        renderPage={renderPage}
+        label="Pages"
+      />
+      <nav className="bottom-bar">{NAV_ITEMS.map((item, i) => _buildNavItem(i, item))}</nav>
     </div>
   );
 }

@@ -1,0 +1,188 @@
+import './dashboard.css';
+import { useRef, useState, type ReactNode } from 'react';
+import { mdiArrowRight, mdiReceiptTextOutline, mdiShieldCheck } from '@mdi/js';
+import { AppColors } from '../../../core/theme/app_theme';
+import { useService } from '../../../core/state/services';
+import { useCubitState } from '../../../core/state/use_cubit';
+import { Icon } from '../../../core/widgets/icon';
+import { PelontaButton } from '../../../core/widgets/pelonta_button';
+import { Pager, type PagerController } from '../../../core/widgets/pager';
+import { RefreshableList } from '../../../core/widgets/refreshable_list';
+import { CircularProgressIndicator } from '../../../core/widgets/progress_indicator';
+import { formatPula, type JsonObject } from '../../../core/utils/values';
+import { DashboardCubit } from '../cubit/dashboard_cubit';
+import { DashboardStatus, type DashboardState } from '../cubit/dashboard_state';
+import { TransactionItem } from '../widgets/transaction_item';
+
+/** A whole number of Pula, rounded half away from zero, never "-0". */
+function wholePula(amount: number): string {
+  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
+  return `P ${rounded === 0 ? 0 : rounded}`;
+}
+
+function limitProgress(spent: number, limit: number): number {
+  return limit > 0 ? Math.min(1, Math.max(0, spent / limit)) : 0;
+}
+
+function SectionHeader({ title, offline }: { title: string; offline: boolean }) {
+  return (
+    <div className="dash-section-header">
+      <h2 className="dash-section-header__title">{title}</h2>
+      {offline && <span className="dash-cached">Cached (Offline)</span>}
+    </div>
+  );
+}
+
+function EmptyTransactions({ text, onSend }: { text: string; onSend?: () => void }) {
+  return (
+    <div className="dash-empty">
+      <Icon icon={mdiReceiptTextOutline} size={48} color={AppColors.hintGrey} />
+      <p className="dash-empty__text">{text}</p>
+      {onSend && <PelontaButton text="Send Pelonta now" isOutlined onPressed={onSend} />}
+    </div>
+  );
+}
+
+function Transactions({ list, empty }: { list: readonly JsonObject[]; empty: ReactNode }) {
+  if (list.length === 0) return <>{empty}</>;
+  return (
+    <div className="dash-transactions">
+      {list.map((entry, i) => (
+        <TransactionItem key={i} entry={entry} />
+      ))}
+    </div>
+  );
+}
+
+function LimitsCard({ state }: { state: DashboardState }) {
+  const progress = limitProgress(state.todaySpent, state.dailyLimit);
+  return (
+    <div className="dash-limits" data-testid="limits-card">
+      <div className="dash-limits__row">
+        <span className="dash-limits__title">{`Today's Limit (${state.verificationStatus})`}</span>
+        <span className="dash-limits__left">{`${wholePula(state.todayRemaining)} left`}</span>
+      </div>
+      <div className="dash-limits__line">
+        {`${formatPula(state.todaySpent)} spent of ${formatPula(state.dailyLimit)}`}
+      </div>
+      <div
+        className="dash-progress"
+        role="progressbar"
+        aria-label="Spent of today's limit"
+        aria-valuemin={0}
+        aria-valuemax={1}
+        aria-valuenow={progress}
+      >
+        <div className="dash-progress__fill" style={{ width: `${progress * 100}%` }} />
+      </div>
+    </div>
+  );
+}
+
+export function DashboardScreen({
+  onNavigateToProfile,
+  onNavigateToSend,
+}: {
+  onNavigateToProfile: () => void;
+  onNavigateToSend: () => void;
+}) {
+  const cubit = useService(DashboardCubit);
+  const state = useCubitState(cubit);
+  const refresh = () => cubit.fetchDashboardData();
+  const offline = state.status === DashboardStatus.offline;
+
+  const _buildUserDashboard = () => (
+    <RefreshableList onRefresh={refresh} className="dash-list" label="User dashboard">
+      <div className="dash-content">
+        <span className="dash-label">Available Balance</span>
+        <div className="dash-figure" data-testid="balance">
+          {formatPula(state.balance)}
+        </div>
+        <LimitsCard state={state} />
+        <SectionHeader title="Recent Transactions" offline={offline} />
+        <Transactions
+          list={state.recentTransactions}
+          empty={<EmptyTransactions text="No transactions yet" onSend={onNavigateToSend} />}
+        />
+      </div>
+    </RefreshableList>
+  );
+
+  const _buildAgentDashboard = () => (
+    <RefreshableList onRefresh={refresh} className="dash-list" label="Agent dashboard">
+      <div className="dash-content">
+        <span className="dash-label">Available Float</span>
+        <div className="dash-figure" style={{ color: AppColors.successText }} data-testid="float">
+          {formatPula(state.agentFloat)}
+        </div>
+        <SectionHeader title="Agent Transactions" offline={offline} />
+        <Transactions
+          list={state.agentTransactions}
+          empty={<EmptyTransactions text="No agent transactions conducted yet" />}
+        />
+      </div>
+    </RefreshableList>
+  );
+
+  if (state.status === DashboardStatus.loading && state.balance === 0) {
+    return (
+      <div className="centred" style={{ height: '100%' }}>
+        <CircularProgressIndicator size={36} strokeWidth={3} color={AppColors.brandRed} />
+      </div>
+    );
+  }
+  if (state.verificationStatus === 'UNVERIFIED') {
+    return <VerificationGate onNavigateToProfile={onNavigateToProfile} />;
+  }
+  if (state.verificationStatus !== 'AGENT') return _buildUserDashboard();
+  return <AgentTabs user={_buildUserDashboard} agent={_buildAgentDashboard} />;
+}
+
+function VerificationGate({ onNavigateToProfile }: { onNavigateToProfile: () => void }) {
+  return (
+    <div className="dash-gate">
+      <div className="pelonta-card dash-gate__card">
+        <Icon icon={mdiShieldCheck} size={64} color={AppColors.brandRed} />
+        <h2 className="text-headline-medium">Activate Your Wallet</h2>
+        <p className="dash-gate__text">
+          To start transacting and sending money, please scan your Omang (ID) card on the Profile
+          page to activate your details.
+        </p>
+        <PelontaButton text="Go to Profile" icon={mdiArrowRight} onPressed={onNavigateToProfile} />
+      </div>
+    </div>
+  );
+}
+
+const AGENT_TABS = ['User Dashboard', 'Agent Dashboard'];
+
+/** The agent's two dashboards side by side, by tab or by swipe. */
+function AgentTabs({ user, agent }: { user: () => ReactNode; agent: () => ReactNode }) {
+  const [selected, setSelected] = useState(0);
+  const pager = useRef<PagerController>(null);
+  return (
+    <div className="dash-agent">
+      <div className="dash-tabs" role="tablist">
+        {AGENT_TABS.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={selected === i}
+            className={`dash-tab${selected === i ? ' dash-tab--selected' : ''}`}
+            onClick={() => pager.current?.animateToPage(i)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <Pager
+        pageCount={2}
+        controller={pager}
+        onPageChanged={setSelected}
+        renderPage={(page) => (page === 0 ? user() : agent())}
+        label="Agent dashboards"
+      />
+    </div>
+  );
+}
