@@ -1,0 +1,155 @@
+import { ApiClient } from '../network/api_client';
+import { SecureStorage, type Limits } from '../storage/secure_storage';
+import {
+  encodeJson,
+  isJsonObject,
+  jsonDouble,
+  jsonValueText,
+  parseDecimal,
+  requireJsonObject,
+  type JsonDouble,
+  type JsonObject,
+  type JsonValue,
+} from '../utils/values';
+
+/** Money movement and the dashboard figures, with their offline copy. */
+export interface WalletRepository {
+  fetchDashboard(): Promise<JsonObject>;
+  /** Balance, status, the (spent, limit) pair and the transactions, each write awaited. */
+  cacheDashboardData(
+    verificationStatus: string,
+    recentTransactions: JsonObject[],
+    balance: number,
+    dailyLimit: number,
+    todaySpent: number,
+  ): Promise<void>;
+  /** A dashboard-shaped map built from the cache; "today_remaining" may be negative. */
+  loadCachedDashboard(): Promise<JsonObject>;
+  getCachedBalance(): Promise<number>;
+  getCachedLimits(): Promise<Limits>;
+  initiateSend(recipientMobile: string, amount: number): Promise<JsonObject>;
+  /** Also caches the answer's "new_balance" when it carries one. */
+  confirmSend(pin: string, transactionId: string): Promise<JsonObject>;
+  getFeeEstimate(txType: string, amount: number): Promise<JsonObject>;
+  resolveUser(mobile: string): Promise<JsonObject>;
+  createQuote(txType: string, customerMobile: string, amount: number): Promise<JsonObject>;
+  completeQuote(otp: string, quoteId: string): Promise<JsonObject>;
+  cancelQuote(quoteId: string): Promise<void>;
+  /** The quote waiting for the signed-in user, or null when the service answers null. */
+  getPendingQuote(): Promise<JsonObject | null>;
+}
+
+/**
+ * An amount as it goes out, in a body or a query: always with a fraction (250 -> 250.0). A
+ * non-finite amount is refused here, before anything is sent.
+ */
+function amountValue(amount: number): JsonDouble {
+  if (!Number.isFinite(amount)) throw new RangeError(`${amount} is not an amount`);
+  return jsonDouble(amount);
+}
+
+/**
+ * A path with its query. Digits, "." and the type words come out as they are; anything else
+ * is percent-encoded, so a typed value can only ever be the value of its own parameter.
+ */
+function withQuery(path: string, parameters: readonly (readonly [string, string])[]): string {
+  const query = parameters.map(([name, value]) => `${name}=${encodeURIComponent(value)}`);
+  return `${path}?${query.join('&')}`;
+}
+
+export class WalletRepositoryImpl implements WalletRepository {
+  constructor(
+    private readonly api: ApiClient = ApiClient.instance,
+    private readonly storage: SecureStorage = SecureStorage.instance,
+  ) {}
+
+  async fetchDashboard(): Promise<JsonObject> {
+    return requireJsonObject(await this.api.get('/wallet/dashboard'), 'The dashboard');
+  }
+
+  async cacheDashboardData(
+    verificationStatus: string,
+    recentTransactions: JsonObject[],
+    balance: number,
+    dailyLimit: number,
+    todaySpent: number,
+  ): Promise<void> {
+    await this.storage.saveBalance(balance);
+    await this.storage.saveStatus(verificationStatus);
+    await this.storage.saveLimits(todaySpent, dailyLimit);
+    await this.storage.saveTransactions(recentTransactions);
+  }
+
+  async loadCachedDashboard(): Promise<JsonObject> {
+    const balance = await this.storage.getBalance();
+    const verificationStatus = await this.storage.getStatus();
+    const { spent, limit } = await this.storage.getLimits();
+    const recentTransactions = await this.storage.getTransactions();
+    return {
+      balance,
+      verification_status: verificationStatus,
+      daily_limit: limit,
+      today_spent: spent,
+      today_remaining: limit - spent,
+      recent_transactions: recentTransactions,
+    };
+  }
+
+  getCachedBalance(): Promise<number> {
+    return this.storage.getBalance();
+  }
+
+  getCachedLimits(): Promise<Limits> {
+    return this.storage.getLimits();
+  }
+
+  async initiateSend(recipientMobile: string, amount: number): Promise<JsonObject> {
+    const body = { recipient_mobile: recipientMobile, amount: amountValue(amount) };
+    return requireJsonObject(await this.api.post('/wallet/send', body), 'The send answer');
+  }
+
+  async confirmSend(pin: string, transactionId: string): Promise<JsonObject> {
+    const answer = await this.api.post('/wallet/send/confirm', {
+      transaction_id: transactionId,
+      pin,
+    });
+    // The transfer has happened by now: the new balance is cached before the shape is judged.
+    const newBalance: JsonValue | undefined = isJsonObject(answer) ? answer.new_balance : undefined;
+    if (newBalance !== undefined && newBalance !== null) {
+      await this.storage.saveBalance(parseDecimal(jsonValueText(newBalance)));
+    }
+    return requireJsonObject(answer, 'The confirmation answer');
+  }
+
+  async getFeeEstimate(txType: string, amount: number): Promise<JsonObject> {
+    const path = withQuery('/wallet/fee-estimate', [
+      ['amount', encodeJson(amountValue(amount))],
+      ['tx_type', txType],
+    ]);
+    return requireJsonObject(await this.api.get(path), 'The fee estimate');
+  }
+
+  async resolveUser(mobile: string): Promise<JsonObject> {
+    const path = withQuery('/wallet/agent/resolve-user', [['mobile_number', mobile]]);
+    return requireJsonObject(await this.api.get(path), 'The customer look-up');
+  }
+
+  async createQuote(txType: string, customerMobile: string, amount: number): Promise<JsonObject> {
+    const body = { user_mobile: customerMobile, amount: amountValue(amount), tx_type: txType };
+    return requireJsonObject(await this.api.post('/wallet/agent/quote', body), 'The new quote');
+  }
+
+  async completeQuote(otp: string, quoteId: string): Promise<JsonObject> {
+    const answer = await this.api.post('/wallet/agent/quote/complete', { quote_id: quoteId, otp });
+    return requireJsonObject(answer, 'The quote completion');
+  }
+
+  async cancelQuote(quoteId: string): Promise<void> {
+    await this.api.post('/wallet/agent/quote/cancel', { quote_id: quoteId });
+  }
+
+  async getPendingQuote(): Promise<JsonObject | null> {
+    const answer = await this.api.get('/wallet/quote/pending');
+    return answer === null ? null : requireJsonObject(answer, 'The pending quote');
+  }
+}
