@@ -1,0 +1,32 @@
+import type { Page } from 'playwright-core';
+
+// What a user does with the sign-in screens, step by step, as a finger would.
+
+export const numberField = (page: Page) => page.getByPlaceholder('71 234 567');
+
+export async function enterNumber(page: Page, digits: string): Promise<void> {
+  await numberField(page).tap();
+  await numberField(page).fill(digits);
+  await page.getByRole('button', { name: 'Next' }).tap();
+}
+
+export async function register(page: Page, digits: string, pin: string): Promise<void> {
+  await enterNumber(page, digits);
+  await page.getByText('Register to get started with Pelonta').waitFor();
+  await page.getByLabel('6-Digit Secure PIN').fill(pin);
+  await page.getByLabel('Confirm PIN').fill(pin);
+  await page.getByRole('button', { name: 'Register' }).tap();
+}
+
+export async function login(page: Page, pin: string): Promise<void> {
+  await page.getByLabel('Enter PIN to unlock wallet').fill(pin);
+  await page.getByRole('button', { name: 'Unlock' }).tap();
+}
+
+export async function unlock(page: Page, pin: string): Promise<void> {
+  await page.getByLabel('PIN').fill(pin);
+  await page.getByRole('button', { name: 'Unlock Session' }).tap();
+}
+
+export const mainLayout = (page: Page) => page.getByTestId('main-layout');
+export const lockedScreen = (page: Page) => page.getByText('Wallet Locked');

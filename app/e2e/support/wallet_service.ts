@@ -1,0 +1,28 @@
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startWalletService } from '../../../server/src/index';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+
+export type WalletService = Awaited<ReturnType<typeof startWalletService>>;
+
+/**
+ * The reference wallet service on a free local port with a fresh database and the demo data,
+ * serving the built app on the same origin, as `npm start` does.
+ */
+export async function startServedApp(
+  options: Parameters<typeof startWalletService>[0] = {},
+): Promise<WalletService> {
+  // `npm test` builds first; a lone run of the browser tests builds when nothing is there.
+  if (!existsSync(`${DIST}/index.html`)) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
+  }
+  return startWalletService({
+    databasePath: ':memory:',
+    staticDir: DIST,
+    seedDemo: true,
+    ...options,
+  });
+}
