@@ -117,7 +117,7 @@ export class ApiClient {
     });
   }
 
-  async _getHeaders(requireAuth: boolean): Promise<Record<string, string>> {
+  async _getHeaders(requireAuth = true): Promise<Record<string, string>> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
