@@ -3,7 +3,7 @@ import { ApiClient, ApiException, NetworkException, OFFLINE_MESSAGE } from '../n
 import { jsonReply, startTestHttpServer, type TestHttpServer } from '../network/test_http_server';
 import { MemorySecureKeyValue } from '../platform/secure_key_value';
 import { SecureStorage } from '../storage/secure_storage';
-import { FormatException } from '../utils/values';
+import { FormatException, type JsonObject } from '../utils/values';
 import { WalletRepositoryImpl } from './wallet_repository';
 
 let server: TestHttpServer;
@@ -230,7 +230,7 @@ describe('confirmSend and the cached balance', () => {
 });
 
 describe('the dashboard cache', () => {
-  const transactions = [
+  const transactions: JsonObject[] = [
     { reference: 'TX1', amount: 12.5, direction: 'OUT', status: 'COMPLETED' },
     { reference: 'TX2', amount: '300.00', direction: 'IN', display_name: 'Kagiso M' },
   ];
