@@ -15,7 +15,7 @@ function contentSecurityPolicy(settings: Settings): string {
     // The toast and sheet libraries insert their own <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${outside}`,
-    "font-src 'self'",
+    "font-src 'self' data:",
     `connect-src 'self' ${outside}`,
     "worker-src 'self' blob:",
     "media-src 'self' blob:",

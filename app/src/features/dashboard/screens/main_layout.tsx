@@ -61,14 +61,18 @@ export function MainLayout() {
   const _pageController = useRef<PagerController>(null);
   const shown = useRef(false);
 
-  const _checkNotifications = useCallback(async () => {
-    try {
-      const list = await profileRepository.fetchNotifications();
-      if (shown.current) setNotifications(list);
-    } catch {
-      // The list keeps what it had.
-    }
-  }, [profileRepository]);
+  const _checkNotifications = useCallback(
+    () =>
+      profileRepository.fetchNotifications().then(
+        (list) => {
+          if (shown.current) setNotifications(list);
+        },
+        () => {
+          // The list keeps what it had.
+        },
+      ),
+    [profileRepository],
+  );
 
   useEffect(() => {
     shown.current = true;
