@@ -9,7 +9,6 @@ import {
   requireJsonObject,
   type JsonObject,
   type JsonValue,
-  type JsonWritable,
   type JsonWritableObject,
 } from '../utils/values';
 
@@ -49,11 +48,6 @@ export const ProfileRepositoryToken = new ServiceToken<ProfileRepository>('Profi
 /** The review of an application always lasts three days. */
 const REVIEW_DAYS = 3;
 const DEFAULT_FLOAT = 2000.0;
-
-/** A present, non-null member, or undefined. */
-function given(value: JsonWritable | undefined): JsonWritable | undefined {
-  return value === null ? undefined : value;
-}
 
 export class ProfileRepositoryImpl implements ProfileRepository {
   constructor(
@@ -153,11 +147,12 @@ export class ProfileRepositoryImpl implements ProfileRepository {
 
   async saveAgentApplication(application: JsonWritableObject): Promise<void> {
     await this.storage.saveAgentApplication(application);
-    const floatAmount = given(application.float_amount) ?? DEFAULT_FLOAT;
+    const floatAmount = application.float_amount ?? DEFAULT_FLOAT;
     try {
       await this.api.post('/profile/agent-application', {
         reference: application.reference ?? null,
-        physical_address: given(application.address) ?? application.physical_address ?? null,
+        // "address" unless it is missing or null, then the service's own name.
+        physical_address: application.address ?? application.physical_address ?? null,
         // An amount: a plain number goes out with its fraction (2000.0).
         float_amount: typeof floatAmount === 'number' ? jsonDouble(floatAmount) : floatAmount,
       });
