@@ -1,0 +1,117 @@
+// The back office: `npm run admin -w server -- <command> ...` against the service's database.
+import { adminApi, type AdminUser } from '../admin.js';
+import { loadSettings, SettingError } from '../config.js';
+import { openDatabase } from '../db.js';
+import { Core } from '../domain/core.js';
+import { ApiError } from '../errors.js';
+
+const USAGE = `Usage: npm run admin -w server -- <command>
+
+  users                                   list the wallets
+  deposit <mobile> <amount> [float]       pay Pula into a wallet (or an agent's float)
+  approve-confirmation <mobile>           confirm an activated wallet that asked for it
+  approve-agent <mobile>                  approve a pending agent application
+  reject-agent <mobile>                   reject a pending agent application
+  suspend <mobile>                        stop a wallet from moving money
+  reinstate <mobile>                      lift a suspension
+  add-registry <mobile> <omang> <surname> <forenames> <date-of-birth> <place-of-birth>
+                                          add or replace an identity-registry entry
+  rebind <mobile> [device-serial]         bind the number to a new phone (no serial: the
+                                          phone of the next sign-in); ends old sessions
+  audit                                   check that the books balance
+
+Mobile numbers may be typed as 8 digits, 267... or +267...; the database is DATABASE_PATH.`;
+
+function row(u: AdminUser): string {
+  const money =
+    `P ${u.balance.toFixed(2)}` + (u.float === null ? '' : ` float P ${u.float.toFixed(2)}`);
+  const flags = [
+    u.registered ? '' : 'not registered (money waiting)',
+    u.requestPending ? 'confirmation requested' : '',
+    u.agentApplication ? `agent application ${u.agentApplication}` : '',
+    u.registered && u.deviceSerial === null ? 'binds at next sign-in' : '',
+  ].filter((f) => f !== '');
+  return `${u.mobile}  ${u.status.padEnd(10)} ${(u.name ?? '-').padEnd(24)} ${money}${flags.length ? '  [' + flags.join('; ') + ']' : ''}`;
+}
+
+async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return command === undefined ? 1 : 0;
+  }
+  const settings = loadSettings(process.env);
+  const { db } = openDatabase(settings.databasePath);
+  const admin = adminApi(new Core(db, settings, Date.now));
+  const need = (n: number) => {
+    if (rest.length < n) throw new ApiError(400, `${command} needs ${n} argument(s). See: help`);
+    return rest;
+  };
+  try {
+    switch (command) {
+      case 'users':
+        (await admin.listUsers()).forEach((u) => console.log(row(u)));
+        break;
+      case 'deposit': {
+        const [mobile, amount, into] = need(2);
+        if (!/^\d+(\.\d{1,2})?$/.test(amount!))
+          throw new ApiError(400, 'The amount is Pula, e.g. 150 or 12.50.');
+        console.log(
+          row(await admin.deposit(mobile!, Number(amount), into === 'float' ? 'FLOAT' : 'WALLET')),
+        );
+        break;
+      }
+      case 'approve-confirmation':
+        console.log(row(await admin.approveConfirmation(need(1)[0]!)));
+        break;
+      case 'approve-agent':
+        console.log(row(await admin.approveAgentApplication(need(1)[0]!)));
+        break;
+      case 'reject-agent':
+        console.log(row(await admin.rejectAgentApplication(need(1)[0]!)));
+        break;
+      case 'suspend':
+        console.log(row(await admin.suspend(need(1)[0]!)));
+        break;
+      case 'reinstate':
+        console.log(row(await admin.reinstate(need(1)[0]!)));
+        break;
+      case 'add-registry': {
+        const [mobile, omangNumber, surname, forenames, dateOfBirth, placeOfBirth] = need(6);
+        await admin.addRegistryEntry({
+          mobile: mobile!,
+          omangNumber: omangNumber!,
+          surname: surname!,
+          forenames: forenames!,
+          dateOfBirth: dateOfBirth!,
+          placeOfBirth: placeOfBirth!,
+        });
+        console.log(`Registry entry saved for ${mobile}.`);
+        break;
+      }
+      case 'rebind': {
+        const [mobile, serial] = need(1);
+        console.log(row(await admin.rebindDevice(mobile!, serial ?? null)));
+        break;
+      }
+      case 'audit':
+        console.log(JSON.stringify(await admin.audit(), null, 2));
+        break;
+      default:
+        console.error(`Unknown command ${command}.\n\n${USAGE}`);
+        return 1;
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof ApiError || error instanceof SettingError) console.error(error.message);
+    else console.error(error);
+    process.exit(1);
+  },
+);

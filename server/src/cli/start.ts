@@ -1,0 +1,43 @@
+// `npm start -w server`: the demo service with the built app on one origin.
+import { DEFAULT_DATABASE_PATH, DEFAULT_STATIC_DIR, SettingError } from '../config.js';
+import { startWalletService } from '../index.js';
+
+const env = process.env;
+process.env.LOG_LEVEL ??= 'warn';
+
+try {
+  const service = await startWalletService({
+    databasePath: env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH,
+    host: env.HOST ?? '127.0.0.1',
+    port: env.PORT ? Number(env.PORT) : 8080,
+    staticDir: env.STATIC_DIR ?? DEFAULT_STATIC_DIR,
+    seedDemo: env.SEED_DEMO !== '0',
+  });
+  const { demo } = service;
+  const lines = [
+    `Pelonta wallet service on ${service.url} (API ${service.url}/api/v1)`,
+    demo.seeded ? 'Demo data loaded into the new database.' : 'Using the existing database.',
+    '',
+    'Demo accounts (number, PIN, level, good for):',
+    ...demo.accounts.map(
+      (a) => `  ${a.mobile}  PIN ${a.pin}  ${a.status.padEnd(10)} ${a.name}: ${a.goodFor}`,
+    ),
+    '',
+    'Free numbers to register with (they have identity-registry entries):',
+    ...demo.freeNumbers.map((f) => `  ${f.mobile}  ${f.name}: ${f.note}`),
+    '',
+    'Back office: npm run admin -w server -- help',
+  ];
+  console.log(lines.join('\n'));
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  console.error(error instanceof SettingError ? `Setting error: ${error.message}` : error);
+  process.exit(1);
+}

@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TxKind } from './domain/money.js';
+
+/** One fee band: amounts up to `upTo` thebe (inclusive; null = no upper end) pay `fee` thebe. */
+export interface FeeBand {
+  upTo: number | null;
+  fee: number;
+}
+export type FeeTable = Record<TxKind, FeeBand[]>;
+
+export interface Settings {
+  host: string;
+  port: number;
+  databasePath: string;
+  /** Folder of the database file, where generated secrets live; null for an in-memory database. */
+  dataDir: string | null;
+  jwtSecret: string;
+  pinKey: string;
+  tokenTtlMs: number;
+  reviewPeriodMs: number;
+  quoteTtlMs: number;
+  sendWindowMs: number;
+  omangMaxBytes: number;
+  pinMaxAttempts: number;
+  pinLockMs: number;
+  otpMaxAttempts: number;
+  corsOrigins: string[];
+  fees: FeeTable;
+  staticDir: string | null;
+  logLevel: string;
+}
+
+const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DATABASE_PATH = join(SERVER_DIR, 'data', 'pelonta.db');
+export const DEFAULT_STATIC_DIR = resolve(SERVER_DIR, '..', 'app', 'dist');
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** Pula amounts in thebe: cash-in is free, cash-out pays by band, transfers are free. */
+export const DEFAULT_FEES: FeeTable = {
+  TRANSFER: [{ upTo: null, fee: 0 }],
+  CASH_IN: [{ upTo: null, fee: 0 }],
+  CASH_OUT: [
+    { upTo: 100_00, fee: 2_50 },
+    { upTo: 500_00, fee: 5_00 },
+    { upTo: 2000_00, fee: 10_00 },
+    { upTo: null, fee: 20_00 },
+  ],
+};
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'https://localhost',
+];
+
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingError(`${name} must be a whole number`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) {
+    throw new SettingError(`${name} must be between ${min} and ${max}`);
+  }
+  return value;
+}
+
+/** FEES_JSON: {"CASH_OUT": [[100, 2.5], [500, 5], [null, 20]], ...} in Pula; missing kinds keep the default. */
+export function parseFees(raw: string | undefined): FeeTable {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_FEES;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new SettingError('FEES_JSON is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingError('FEES_JSON must be an object of fee bands by kind');
+  }
+  const table: FeeTable = { ...DEFAULT_FEES };
+  for (const [kind, bands] of Object.entries(parsed)) {
+    if (!(kind in DEFAULT_FEES)) throw new SettingError(`FEES_JSON: unknown kind ${kind}`);
+    if (!Array.isArray(bands) || bands.length === 0) {
+      throw new SettingError(`FEES_JSON: ${kind} needs a list of [upTo, fee] bands`);
+    }
+    const parsedBands = bands.map((band: unknown): FeeBand => {
+      if (
+        !Array.isArray(band) ||
+        band.length !== 2 ||
+        !(band[0] === null || (typeof band[0] === 'number' && band[0] > 0)) ||
+        typeof band[1] !== 'number' ||
+        band[1] < 0
+      ) {
+        throw new SettingError(`FEES_JSON: ${kind} bands are [upTo Pula or null, fee Pula]`);
+      }
+      return {
+        upTo: band[0] === null ? null : Math.round(band[0] * 100),
+        fee: Math.round(band[1] * 100),
+      };
+    });
+    if (parsedBands[parsedBands.length - 1]?.upTo !== null) {
+      throw new SettingError(`FEES_JSON: the last ${kind} band must have upTo null`);
+    }
+    table[kind as TxKind] = parsedBands;
+  }
+  return table;
+}
+
+/**
+ * A secret from the environment or, for local use, one generated once and kept beside the
+ * database (mode 0600). An in-memory database gets a fresh secret per process.
+ */
+export function loadSecret(name: string, fileName: string, env: Env, dataDir: string | null) {
+  const given = env[name];
+  if (given !== undefined && given !== '') {
+    if (given.length < 32) throw new SettingError(`${name} must be at least 32 characters`);
+    return given;
+  }
+  if (dataDir === null) return randomBytes(32).toString('base64url');
+  const path = join(dataDir, fileName);
+  if (existsSync(path)) {
+    // Tighten a file that was copied around with looser permissions.
+    if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+    const stored = readFileSync(path, 'utf8').trim();
+    if (stored.length < 32) throw new SettingError(`${path} holds a secret that is too short`);
+    return stored;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(path, secret + '\n', { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+export interface SettingOverrides {
+  databasePath?: string;
+  host?: string;
+  port?: number;
+  staticDir?: string | null;
+  reviewPeriodMs?: number;
+}
+
+export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settings {
+  const databasePath = overrides.databasePath ?? env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH;
+  const inMemory = databasePath === ':memory:';
+  const dataDir = inMemory ? null : dirname(resolve(databasePath));
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const corsOrigins = env.CORS_ORIGINS
+    ? env.CORS_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter((o) => o !== '')
+    : DEFAULT_CORS_ORIGINS;
+  return {
+    host: overrides.host ?? env.HOST ?? '127.0.0.1',
+    port: overrides.port ?? integer(env, 'PORT', 8080, 0, 65535),
+    databasePath: inMemory ? databasePath : resolve(databasePath),
+    dataDir,
+    jwtSecret: loadSecret('JWT_SECRET', 'jwt_secret', env, dataDir),
+    pinKey: loadSecret('PIN_KEY', 'pin_key', env, dataDir),
+    tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * DAY,
+    reviewPeriodMs:
+      overrides.reviewPeriodMs ?? integer(env, 'AGENT_REVIEW_HOURS', 72, 0, 24 * 365) * 60 * MINUTE,
+    quoteTtlMs: integer(env, 'QUOTE_TTL_SECONDS', 300, 10, 3600) * 1000,
+    sendWindowMs: integer(env, 'SEND_CONFIRM_SECONDS', 600, 10, 86_400) * 1000,
+    omangMaxBytes: integer(env, 'OMANG_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    pinMaxAttempts: integer(env, 'PIN_MAX_ATTEMPTS', 5, 1, 100),
+    pinLockMs: integer(env, 'PIN_LOCK_MINUTES', 15, 1, 24 * 60) * MINUTE,
+    otpMaxAttempts: 5,
+    corsOrigins,
+    fees: parseFees(env.FEES_JSON),
+    staticDir: overrides.staticDir === undefined ? null : overrides.staticDir,
+    logLevel: env.LOG_LEVEL ?? 'silent',
+  };
+}

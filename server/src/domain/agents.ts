@@ -1,0 +1,189 @@
+import { BANK_ACCOUNT } from '../db.js';
+import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import type { Core } from './core.js';
+import { insertTransaction, post } from './ledger.js';
+import { formatPula, toPula, toThebe } from './money.js';
+import { ensureAccount, notify, requireNotSuspended, userById, type UserRow } from './users.js';
+
+export const MINIMUM_FLOAT = 2000_00;
+const MAXIMUM_FLOAT = 1_000_000_00;
+
+interface ApplicationRow {
+  id: number;
+  user_id: number;
+  reference: string;
+  physical_address: string;
+  float_amount: number;
+  status: 'PENDING' | 'APPROVED' | 'REJECTED';
+  created_at: number;
+  decided_at: number | null;
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+function view(core: Core, a: ApplicationRow) {
+  return {
+    id: a.id,
+    reference: a.reference,
+    physical_address: a.physical_address,
+    float_amount: toPula(a.float_amount),
+    status: a.status,
+    created_at: iso(a.created_at)!,
+    review_ends_at: iso(a.created_at + core.settings.reviewPeriodMs)!,
+    decided_at: iso(a.decided_at),
+  };
+}
+
+function latestOf(core: Core, userId: number): ApplicationRow | undefined {
+  return core
+    .sql('SELECT * FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+    .get(userId) as ApplicationRow | undefined;
+}
+
+/** Decides one pending application; returns false when it was not pending (or not eligible). */
+function decide(core: Core, a: ApplicationRow, approve: boolean, by: string): boolean {
+  const user = userById(core, a.user_id)!;
+  if (approve && (user.suspended || user.level !== 'VERIFIED')) return false;
+  const changed = core
+    .sql(
+      `UPDATE agent_applications SET status = ?, decided_at = ?, decided_by = ?
+       WHERE id = ? AND status = 'PENDING'`,
+    )
+    .run(approve ? 'APPROVED' : 'REJECTED', core.now(), by, a.id).changes;
+  if (changed !== 1) return false;
+  if (!approve) {
+    notify(
+      core,
+      user.id,
+      'AGENT_APPLICATION',
+      'Your agent application was rejected: the float deposit was not received or the address could not be verified.',
+    );
+    return true;
+  }
+  core
+    .sql(`UPDATE users SET level = 'AGENT', agent_address = ? WHERE id = ?`)
+    .run(a.physical_address, user.id);
+  // The float the applicant paid into the company account (matched by the reference) is issued.
+  const { id } = insertTransaction(core, {
+    kind: 'FLOAT_DEPOSIT',
+    status: 'COMPLETED',
+    agentId: user.id,
+    amount: a.float_amount,
+    note: a.reference,
+  });
+  post(core, id, [
+    [BANK_ACCOUNT, -a.float_amount],
+    [ensureAccount(core, user.id, 'FLOAT'), a.float_amount],
+  ]);
+  notify(
+    core,
+    user.id,
+    'AGENT_APPLICATION',
+    `Congratulations! Your agent application was approved. Your float is BWP ${(a.float_amount / 100).toFixed(2)}.`,
+  );
+  return true;
+}
+
+/** Applications whose review period has passed without a refusal are approved by themselves. */
+export function approveDueApplications(core: Core, userId?: number): number {
+  const due = core.settings.reviewPeriodMs;
+  const cutoff = core.now() - due;
+  const rows = (
+    userId === undefined
+      ? core
+          .sql(`SELECT * FROM agent_applications WHERE status = 'PENDING' AND created_at <= ?`)
+          .all(cutoff)
+      : core
+          .sql(
+            `SELECT * FROM agent_applications WHERE status = 'PENDING' AND created_at <= ? AND user_id = ?`,
+          )
+          .all(cutoff, userId)
+  ) as ApplicationRow[];
+  if (rows.length === 0) return 0;
+  return core.write(() => rows.filter((a) => decide(core, a, true, 'review period')).length);
+}
+
+export function agentApplication(core: Core, user: UserRow) {
+  const latest = latestOf(core, user.id);
+  return latest ? view(core, latest) : null;
+}
+
+export interface ApplicationInput {
+  reference?: string | null;
+  physical_address?: string | null;
+  float_amount?: number | null;
+}
+
+export function submitAgentApplication(core: Core, user: UserRow, input: ApplicationInput) {
+  requireNotSuspended(user);
+  const address = (input.physical_address ?? '').trim();
+  return core.write(() => {
+    const latest = latestOf(core, user.id);
+    // The phone posts its record again when its own countdown ends, sometimes without the address:
+    // such a post never overwrites what is stored, and never re-opens a decided application.
+    if (latest?.status === 'PENDING') {
+      if (address !== '' && address !== latest.physical_address) {
+        core
+          .sql('UPDATE agent_applications SET physical_address = ? WHERE id = ?')
+          .run(address, latest.id);
+      }
+      const current = latestOf(core, user.id)!;
+      return { ...view(core, current), message: 'Your agent application is under review.' };
+    }
+    if (latest?.status === 'APPROVED') {
+      return { ...view(core, latest), message: 'Your agent application was approved.' };
+    }
+    if (latest?.status === 'REJECTED') {
+      throw conflict(
+        'Your agent application was rejected. Please contact Pelonta support to apply again.',
+      );
+    }
+    if (user.level === 'AGENT') throw conflict('You are already a Pelonta agent.');
+    if (user.level !== 'VERIFIED') {
+      throw forbidden('Only verified wallets can apply to become an agent.');
+    }
+    if (address === '') throw badRequest('Enter the physical address of your shop.');
+    const floatAmount = input.float_amount == null ? MINIMUM_FLOAT : toThebe(input.float_amount);
+    if (floatAmount === null || floatAmount < MINIMUM_FLOAT || floatAmount > MAXIMUM_FLOAT) {
+      throw badRequest(`The float must be at least ${formatPula(MINIMUM_FLOAT)}.`);
+    }
+    const given = input.reference?.trim() ?? '';
+    const reference = /^[A-Za-z0-9-]{3,40}$/.test(given) ? given : `KGA-${user.mobile.slice(1)}`;
+    const id = Number(
+      core
+        .sql(
+          `INSERT INTO agent_applications (user_id, reference, physical_address, float_amount, status,
+             created_at) VALUES (?, ?, ?, ?, 'PENDING', ?)`,
+        )
+        .run(user.id, reference, address, floatAmount, core.now()).lastInsertRowid,
+    );
+    notify(
+      core,
+      user.id,
+      'AGENT_APPLICATION',
+      `We received your agent application (reference ${reference}). The review takes about ${Math.max(1, Math.round(core.settings.reviewPeriodMs / 86_400_000))} days.`,
+    );
+    const created = core
+      .sql('SELECT * FROM agent_applications WHERE id = ?')
+      .get(id) as ApplicationRow;
+    return {
+      ...view(core, created),
+      message: 'Agent application submitted. The review has started.',
+    };
+  });
+}
+
+/** Back office: approve or reject the pending application of a wallet. */
+export function decideApplication(core: Core, user: UserRow, approve: boolean): void {
+  core.write(() => {
+    const latest = latestOf(core, user.id);
+    if (!latest || latest.status !== 'PENDING') {
+      throw notFound(`${user.mobile} has no pending agent application.`);
+    }
+    if (!decide(core, latest, approve, 'admin')) {
+      throw conflict(
+        `${user.mobile} cannot become an agent now (it must be VERIFIED and not suspended).`,
+      );
+    }
+  });
+}

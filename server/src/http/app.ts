@@ -1,0 +1,166 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { Ajv } from 'ajv';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Core } from '../domain/core.js';
+import { ApiError } from '../errors.js';
+import { registerRoutes } from './routes.js';
+
+export const API_PREFIX = '/api/v1';
+
+/** Strict validation: a text is never taken for a number, nor a number for a text. */
+function validatorCompiler() {
+  const ajv = new Ajv({
+    coerceTypes: false,
+    useDefaults: false,
+    removeAdditional: false,
+    allErrors: false,
+  });
+  return ({ schema }: { schema: object }) => ajv.compile(schema);
+}
+
+const FIELD_MESSAGES: Record<string, string> = {
+  pin: 'The PIN must be 6 digits.',
+  otp: 'The code must be 6 digits.',
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+function validationDetail(issues: ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  if (issue === undefined) return 'Invalid request.';
+  const field =
+    issue.keyword === 'required'
+      ? String(issue.params.missingProperty)
+      : issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (issue.keyword === 'required') return `Invalid request: ${field} is required.`;
+  if (issue.keyword === 'pattern' && FIELD_MESSAGES[field]) return FIELD_MESSAGES[field]!;
+  const where =
+    field === '' ? (context === 'body' ? 'the body' : (context ?? 'the request')) : field;
+  return `Invalid request: ${where} ${issue.message ?? 'is not valid'}.`;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty: send a JSON object.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as application/json.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [
+    415,
+    'Upload the card photo as multipart/form-data in the field "file".',
+  ],
+  FST_PARTS_LIMIT: [413, 'Upload one card photo in the field "file".'],
+  FST_FILES_LIMIT: [413, 'Upload one card photo in the field "file".'],
+  FST_FIELDS_LIMIT: [413, 'Upload one card photo in the field "file".'],
+};
+
+function corsHeaders(reply: FastifyReply, origin: string | undefined, allowed: Set<string>) {
+  if (origin === undefined || !allowed.has(origin)) return false;
+  reply.header('access-control-allow-origin', origin);
+  reply.header('vary', 'Origin');
+  return true;
+}
+
+export async function buildApp(core: Core): Promise<FastifyInstance> {
+  const { settings } = core;
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+  app.setValidatorCompiler(validatorCompiler());
+
+  // CORS for the dev server and the Capacitor WebView. The headers go on every answer, refusals
+  // included: a refusal without them reaches the phone as a network failure.
+  const allowed = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const allowedOrigin = corsHeaders(reply, request.headers.origin, allowed);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      if (allowedOrigin) {
+        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+        reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
+        reply.header('access-control-max-age', '86400');
+      }
+      return reply.code(204).send();
+    }
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) {
+      reply.header('cache-control', 'no-store');
+      reply.header('x-content-type-options', 'nosniff');
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError)
+      return reply.code(error.statusCode).send({ detail: error.detail });
+    if (error.validation) {
+      return reply.code(400).send({
+        detail: validationDetail(error.validation as ValidationIssue[], error.validationContext),
+      });
+    }
+    const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
+    if (known) return reply.code(known[0]).send({ detail: known[1] });
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      const mb = (settings.omangMaxBytes / (1024 * 1024)).toFixed(0);
+      return reply.code(413).send({ detail: `The card photo is larger than ${mb} MB.` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: error.message || 'The request was refused.' });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.omangMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+  });
+  await app.register(
+    async (api) => {
+      registerRoutes(api, core);
+      api.setNotFoundHandler((_request, reply) =>
+        reply.code(404).send({ detail: 'No such endpoint.' }),
+      );
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const staticDir = settings.staticDir;
+  if (staticDir !== null && existsSync(join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      index: false,
+      setHeaders(reply, path) {
+        // Vite names every asset by its content, so they never change.
+        reply.header(
+          'cache-control',
+          path.startsWith(join(staticDir, 'assets'))
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
+    // Any other page path gets the app, which does its own routing.
+    app.get('/*', { schema: {} }, (request, reply) => {
+      const path = request.url.split('?')[0] ?? '/';
+      if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
+        return reply.code(404).send({ detail: 'No such endpoint.' });
+      }
+      if (path.startsWith('/assets/')) return reply.code(404).send({ detail: 'Not found.' });
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    });
+  }
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
+  return app;
+}

@@ -1,0 +1,457 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  approveDueApplications,
+  agentApplication,
+  submitAgentApplication,
+} from '../domain/agents.js';
+import type { Core } from '../domain/core.js';
+import { omangImage, uploadOmang } from '../domain/omang.js';
+import {
+  mapPins,
+  markNotificationsRead,
+  notifications,
+  profile,
+  requestConfirmation,
+  updateCoordinates,
+} from '../domain/profile.js';
+import {
+  cancelQuote,
+  completeQuote,
+  createQuote,
+  pendingQuote,
+  resolveUser,
+  type QuoteType,
+} from '../domain/quotes.js';
+import { confirmSend, dashboard, feeEstimate, initiateSend } from '../domain/transfers.js';
+import {
+  authenticate,
+  login,
+  mobileOrThrow,
+  register,
+  registeredUser,
+  userById,
+  type UserRow,
+} from '../domain/users.js';
+import {
+  completeVerification,
+  requestVerification,
+  verificationRequests,
+} from '../domain/verification.js';
+import { badRequest } from '../errors.js';
+import * as s from './schemas.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    wallet: UserRow;
+  }
+}
+
+const amountText = { type: 'string', pattern: '^\\d{1,7}(\\.\\d{1,2})?0*$' };
+
+export function registerRoutes(api: FastifyInstance, core: Core): void {
+  // --- Sign-in: the only requests without a token.
+  api.post<{ Body: { mobile_number: string } }>(
+    '/auth/check',
+    {
+      schema: {
+        body: s.body({ mobile_number: s.mobileText }),
+        response: { 200: s.answer({ registered: s.bool, mobile_number: s.str() }) },
+      },
+    },
+    async (req) => {
+      const mobile = mobileOrThrow(req.body.mobile_number);
+      return { registered: registeredUser(core, mobile) !== undefined, mobile_number: mobile };
+    },
+  );
+  const signIn = {
+    body: s.body({
+      mobile_number: s.mobileText,
+      pin: s.sixDigits,
+      device_serial: s.str(200, { minLength: 1 }),
+    }),
+    response: { 200: s.session },
+  };
+  type SignIn = { Body: { mobile_number: string; pin: string; device_serial: string } };
+  api.post<SignIn>('/auth/register', { schema: signIn }, async (req) =>
+    register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  );
+  api.post<SignIn>('/auth/login', { schema: signIn }, async (req) =>
+    login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  );
+
+  api.register(async (auth) => {
+    // The token is checked before the body is read: an unsigned request learns nothing.
+    auth.decorateRequest('wallet', null as unknown as UserRow);
+    auth.addHook('onRequest', async (req) => {
+      req.wallet = authenticate(core, req.headers.authorization);
+    });
+    /** The wallet after any agent application whose review period has ended was approved. */
+    const current = (req: FastifyRequest) =>
+      approveDueApplications(core, req.wallet.id) > 0 ? userById(core, req.wallet.id)! : req.wallet;
+
+    // --- Wallet
+    auth.get(
+      '/wallet/dashboard',
+      {
+        schema: {
+          response: {
+            200: s.answer({
+              balance: s.num,
+              verification_status: s.str(),
+              daily_limit: s.num,
+              today_spent: s.num,
+              today_remaining: s.num,
+              recent_transactions: s.list(s.transactionEntry),
+              agent_transactions: s.list(s.transactionEntry),
+              agent_float: s.nullableNum,
+            }),
+          },
+        },
+      },
+      async (req) => dashboard(core, current(req)),
+    );
+    auth.post<{ Body: { recipient_mobile: string; amount: number } }>(
+      '/wallet/send',
+      {
+        schema: {
+          body: s.body({ recipient_mobile: s.mobileText, amount: s.amount }),
+          response: {
+            200: s.answer({
+              transaction_id: s.str(),
+              message: s.str(1000),
+              recipient_mobile: s.str(),
+              recipient_name: s.nullableStr,
+              amount: s.num,
+              fee: s.num,
+              total: s.num,
+            }),
+          },
+        },
+      },
+      async (req) => initiateSend(core, req.wallet, req.body.recipient_mobile, req.body.amount),
+    );
+    auth.post<{ Body: { transaction_id: string; pin: string } }>(
+      '/wallet/send/confirm',
+      {
+        schema: {
+          body: s.body({ transaction_id: s.str(64), pin: s.sixDigits }),
+          response: {
+            200: s.answer({
+              message: s.str(1000),
+              new_balance: s.num,
+              transaction_id: s.str(),
+              reference: s.str(),
+            }),
+          },
+        },
+      },
+      async (req) => confirmSend(core, req.wallet, req.body.transaction_id, req.body.pin),
+    );
+    auth.get<{ Querystring: { amount: string; tx_type: QuoteType } }>(
+      '/wallet/fee-estimate',
+      {
+        schema: {
+          querystring: s.body({ amount: amountText, tx_type: s.quoteType }),
+          response: {
+            200: s.answer({ tx_type: s.str(), amount: s.num, total_fee: s.num, total: s.num }),
+          },
+        },
+      },
+      async (req) => feeEstimate(core, req.wallet, req.query.tx_type, Number(req.query.amount)),
+    );
+    auth.get<{ Querystring: { mobile_number: string } }>(
+      '/wallet/agent/resolve-user',
+      {
+        schema: {
+          querystring: s.body({ mobile_number: s.mobileText }),
+          response: {
+            200: s.answer({
+              name: s.nullableStr,
+              balance: s.num,
+              mobile_number: s.str(),
+              verification_status: s.str(),
+            }),
+          },
+        },
+      },
+      async (req) => resolveUser(core, req.wallet, req.query.mobile_number),
+    );
+    auth.post<{ Body: { user_mobile: string; amount: number; tx_type: QuoteType } }>(
+      '/wallet/agent/quote',
+      {
+        schema: {
+          body: s.body({ user_mobile: s.mobileText, amount: s.amount, tx_type: s.quoteType }),
+          response: { 200: s.agentQuote },
+        },
+      },
+      async (req) =>
+        createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+    );
+    auth.post<{ Body: { quote_id: string; otp: string } }>(
+      '/wallet/agent/quote/complete',
+      {
+        schema: {
+          body: s.body({ quote_id: s.str(64), otp: s.sixDigits }),
+          response: {
+            200: s.answer({
+              message: s.str(1000),
+              new_float: s.num,
+              quote_id: s.str(),
+              transaction_id: s.str(),
+              reference: s.str(),
+            }),
+          },
+        },
+      },
+      async (req) => completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+    );
+    auth.post<{ Body: { quote_id: string } }>(
+      '/wallet/agent/quote/cancel',
+      {
+        schema: {
+          body: s.body({ quote_id: s.str(64) }),
+          response: { 200: s.answer({ message: s.str(1000), quote_id: s.str(), status: s.str() }) },
+        },
+      },
+      async (req) => cancelQuote(core, req.wallet, req.body.quote_id),
+    );
+    // The hottest path: every signed-in phone asks every 4 seconds.
+    auth.get(
+      '/wallet/quote/pending',
+      {
+        schema: { response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } } },
+      },
+      async (req) => pendingQuote(core, req.wallet),
+    );
+
+    // --- Profile
+    auth.get(
+      '/profile',
+      {
+        schema: {
+          response: {
+            200: s.answer({
+              user_id: s.int,
+              mobile_number: s.str(),
+              surname: s.nullableStr,
+              forenames: s.nullableStr,
+              date_of_birth: s.nullableStr,
+              place_of_birth: s.nullableStr,
+              omang_number: s.nullableStr,
+              omang_image_path: s.nullableStr,
+              is_verified: s.bool,
+              verification_status: s.str(),
+              request_pending: s.bool,
+              agent_float: s.nullableNum,
+              agent_address: s.nullableStr,
+              latitude: s.nullableNum,
+              longitude: s.nullableNum,
+            }),
+          },
+        },
+      },
+      async (req) => profile(core, current(req)),
+    );
+    auth.get(
+      '/profile/notifications',
+      {
+        schema: {
+          response: {
+            200: s.list(
+              s.answer({
+                id: s.int,
+                kind: s.str(),
+                message: s.str(1000),
+                read: s.bool,
+                created_at: s.str(),
+              }),
+            ),
+          },
+        },
+      },
+      async (req) => notifications(core, req.wallet),
+    );
+    auth.post(
+      '/profile/notifications/read',
+      {
+        schema: {
+          body: { type: 'object' },
+          response: { 200: s.answer({ message: s.str(), updated: s.int }) },
+        },
+      },
+      async (req) => markNotificationsRead(core, req.wallet),
+    );
+    auth.get(
+      '/profile/map-pins',
+      {
+        schema: {
+          response: {
+            200: s.list({
+              type: 'object',
+              properties: {
+                id: s.str(),
+                type: s.str(),
+                name: s.str(),
+                mobile_number: s.str(),
+                float: s.num,
+                latitude: s.num,
+                longitude: s.num,
+              },
+              required: ['id', 'type', 'name', 'mobile_number', 'latitude', 'longitude'],
+            }),
+          },
+        },
+      },
+      async () => mapPins(core),
+    );
+    auth.get(
+      '/profile/verification-requests',
+      {
+        schema: {
+          response: {
+            200: s.list(
+              s.answer({
+                id: s.int,
+                user_id: s.int,
+                user_name: s.str(),
+                user_mobile: s.str(),
+                omang_number: s.nullableStr,
+                status: s.str(),
+                otp: s.nullableStr,
+                created_at: s.str(),
+              }),
+            ),
+          },
+        },
+      },
+      async (req) => verificationRequests(core, req.wallet),
+    );
+    auth.post<{ Body: { agent_mobile: string } }>(
+      '/profile/request-verification',
+      {
+        schema: {
+          body: s.body({ agent_mobile: s.mobileText }),
+          response: {
+            200: s.answer({
+              message: s.str(1000),
+              request_id: s.int,
+              agent_mobile: s.str(),
+              status: s.str(),
+            }),
+          },
+        },
+      },
+      async (req) => requestVerification(core, req.wallet, req.body.agent_mobile),
+    );
+    auth.post<{ Body: { agent_mobile: string; otp: string } }>(
+      '/profile/complete-verification',
+      {
+        schema: {
+          body: s.body({ agent_mobile: s.mobileText, otp: s.sixDigits }),
+          response: { 200: s.answer({ message: s.str(1000), verification_status: s.str() }) },
+        },
+      },
+      async (req) => completeVerification(core, req.wallet, req.body.agent_mobile, req.body.otp),
+    );
+    auth.post<{ Body: { latitude: number; longitude: number } }>(
+      '/profile/agent/coordinates',
+      {
+        schema: {
+          body: s.body({
+            latitude: { type: 'number', minimum: -90, maximum: 90 },
+            longitude: { type: 'number', minimum: -180, maximum: 180 },
+          }),
+          response: { 200: s.answer({ message: s.str(), latitude: s.num, longitude: s.num }) },
+        },
+      },
+      async (req) => updateCoordinates(core, req.wallet, req.body.latitude, req.body.longitude),
+    );
+    auth.post(
+      '/profile/request-confirmation',
+      {
+        schema: {
+          body: { type: 'object' },
+          response: { 200: s.answer({ message: s.str(1000), request_pending: s.bool }) },
+        },
+      },
+      async (req) => requestConfirmation(core, req.wallet),
+    );
+    auth.get(
+      '/profile/agent-application',
+      { schema: { response: { 200: { anyOf: [{ type: 'null' }, s.application] } } } },
+      async (req) => agentApplication(core, current(req)),
+    );
+    auth.post<{
+      Body: {
+        reference?: string | null;
+        physical_address?: string | null;
+        float_amount?: number | null;
+      };
+    }>(
+      '/profile/agent-application',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              reference: { type: ['string', 'null'], maxLength: 64 },
+              physical_address: { type: ['string', 'null'], maxLength: 300 },
+              float_amount: { type: ['number', 'null'] },
+            },
+          },
+          response: {
+            200: {
+              ...s.application,
+              properties: { ...(s.application.properties as object), message: s.str(1000) },
+            },
+          },
+        },
+      },
+      async (req) => submitAgentApplication(core, current(req), req.body),
+    );
+
+    // --- Omang card
+    auth.post(
+      '/profile/upload-omang',
+      {
+        schema: {
+          consumes: ['multipart/form-data'],
+          response: {
+            200: s.answer({
+              message: s.str(1000),
+              extracted_fields: s.answer({
+                surname: s.str(),
+                forenames: s.str(),
+                date_of_birth: s.str(),
+                place_of_birth: s.str(),
+                omang_number: s.str(),
+              }),
+              verification_status: s.str(),
+            }),
+          },
+        },
+      },
+      async (req) => {
+        if (!req.isMultipart()) {
+          throw badRequest('Upload the card photo as multipart/form-data in the field "file".');
+        }
+        const file = await req.file();
+        if (!file || file.fieldname !== 'file') {
+          throw badRequest('Upload the card photo in the field "file".');
+        }
+        return uploadOmang(core, req.wallet, await file.toBuffer());
+      },
+    );
+    auth.get<{ Params: { userId: string } }>(
+      '/profile/omang-image/:userId',
+      { schema: { params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }) } },
+      async (req, reply) => {
+        const image = omangImage(core, req.wallet, Number(req.params.userId));
+        return reply
+          .header('content-type', image.contentType)
+          .header('cache-control', 'private, no-store')
+          .send(image.data);
+      },
+    );
+  });
+}

@@ -1,0 +1,91 @@
+/** Small builders for the JSON schemas of the routes. */
+
+type Schema = Record<string, unknown>;
+
+export const str = (maxLength = 200, extra: Schema = {}): Schema => ({
+  type: 'string',
+  maxLength,
+  ...extra,
+});
+export const nullableStr: Schema = { type: ['string', 'null'] };
+export const num: Schema = { type: 'number' };
+export const nullableNum: Schema = { type: ['number', 'null'] };
+export const bool: Schema = { type: 'boolean' };
+export const int: Schema = { type: 'integer' };
+export const sixDigits: Schema = { type: 'string', pattern: '^\\d{6}$' };
+export const mobileText = str(40);
+export const amount: Schema = { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 };
+export const quoteType: Schema = { type: 'string', enum: ['CASH_IN', 'CASH_OUT'] };
+
+/** A request object: the listed members are required; other members are ignored. */
+export const body = (
+  properties: Record<string, Schema>,
+  required = Object.keys(properties),
+): Schema => ({
+  type: 'object',
+  properties,
+  required,
+});
+
+/** An answer object: every member is written, in this order. */
+export const answer = (properties: Record<string, Schema>): Schema => ({
+  type: 'object',
+  properties,
+  required: Object.keys(properties),
+});
+
+export const list = (items: Schema): Schema => ({ type: 'array', items });
+
+export const message = answer({ message: str(1000) });
+
+export const session = answer({
+  access_token: str(4000),
+  token_type: str(),
+  expires_in: int,
+  is_verified: bool,
+  verification_status: str(),
+  mobile_number: str(),
+});
+
+export const transactionEntry = answer({
+  id: str(),
+  reference: str(),
+  tx_type: str(),
+  direction: str(),
+  amount: num,
+  fee: num,
+  display_name: str(),
+  recipient_mobile: nullableStr,
+  status: str(),
+  created_at: str(),
+});
+
+const quoteCommon = {
+  id: str(),
+  tx_type: str(),
+  amount: num,
+  fee: num,
+  total: num,
+  status: str(),
+  created_at: str(),
+  expires_at: str(),
+};
+
+export const agentQuote = answer({ ...quoteCommon, customer_mobile: str(), customer_name: str() });
+export const customerQuote = answer({
+  ...quoteCommon,
+  otp: str(),
+  agent_mobile: str(),
+  agent_name: str(),
+});
+
+export const application = answer({
+  id: int,
+  reference: str(),
+  physical_address: str(),
+  float_amount: num,
+  status: str(),
+  created_at: str(),
+  review_ends_at: str(),
+  decided_at: nullableStr,
+});

@@ -1,0 +1,82 @@
+import type { AddressInfo } from 'node:net';
+import { adminApi, type AdminApi } from './admin.js';
+import { loadSettings } from './config.js';
+import { openDatabase } from './db.js';
+import { approveDueApplications } from './domain/agents.js';
+import { Core } from './domain/core.js';
+import { buildApp } from './http/app.js';
+import { DEMO, seedDemo, type DemoAccounts } from './seed.js';
+
+export type { AdminApi, AdminUser, Audit, CreateUserInput, RegistryEntry } from './admin.js';
+export type { DemoAccount, DemoAccounts, DemoFreeNumber } from './seed.js';
+
+export interface WalletServiceOptions {
+  /** SQLite file, created when missing; default ':memory:'. */
+  databasePath?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 0: any free port. */
+  port?: number;
+  /** A built app to serve beside /api/v1 (its index.html for unknown page paths). */
+  staticDir?: string;
+  /** Load the demo wallets into a fresh database. */
+  seedDemo?: boolean;
+  /** How long an agent application waits before it is approved by itself; default 3 days. */
+  reviewPeriodMs?: number;
+  /** The service's clock in milliseconds since the epoch; default Date.now. */
+  now?: () => number;
+}
+
+export interface WalletService {
+  /** e.g. http://127.0.0.1:PORT; the API is under url + '/api/v1'. */
+  url: string;
+  close(): Promise<void>;
+  admin: AdminApi;
+  demo: DemoAccounts;
+}
+
+/** How often applications past their review period are approved while nobody asks. */
+const SWEEP_MS = 60_000;
+
+export async function startWalletService(
+  options: WalletServiceOptions = {},
+): Promise<WalletService> {
+  const host = options.host ?? '127.0.0.1';
+  const settings = loadSettings(process.env, {
+    databasePath: options.databasePath ?? ':memory:',
+    host,
+    port: options.port ?? 0,
+    staticDir: options.staticDir ?? null,
+    ...(options.reviewPeriodMs !== undefined ? { reviewPeriodMs: options.reviewPeriodMs } : {}),
+  });
+  const { db, fresh } = openDatabase(settings.databasePath);
+  const core = new Core(db, settings, options.now ?? Date.now);
+  const seeded = options.seedDemo === true && fresh;
+  let app;
+  try {
+    if (seeded) seedDemo(core);
+    app = await buildApp(core);
+    await app.listen({ host, port: settings.port });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const sweep = setInterval(() => approveDueApplications(core), SWEEP_MS);
+  sweep.unref();
+  let closed: Promise<void> | undefined;
+  const started = app;
+  return {
+    url: `http://${shownHost}:${port}`,
+    admin: adminApi(core),
+    demo: { ...DEMO, seeded },
+    close: () =>
+      (closed ??= (async () => {
+        clearInterval(sweep);
+        await started.close();
+        db.close();
+      })()),
+  };
+}

@@ -1,0 +1,101 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createSigner, createVerifier, TokenError } from 'fast-jwt';
+
+/**
+ * PINs have a million values, so a slow hash alone would not stop a search of a copied database.
+ * The hash is keyed with a secret kept outside the database (and salted per wallet); without
+ * the key the stored hashes are worthless, and HMAC is cheap enough for every confirmation.
+ */
+export class PinHasher {
+  constructor(private readonly key: string) {}
+
+  hash(pin: string): { salt: Buffer; hash: Buffer } {
+    const salt = randomBytes(16);
+    return { salt, hash: this.digest(salt, pin) };
+  }
+
+  verify(pin: string, salt: Buffer, hash: Buffer): boolean {
+    const candidate = this.digest(salt, pin);
+    return candidate.length === hash.length && timingSafeEqual(candidate, hash);
+  }
+
+  private digest(salt: Buffer, pin: string): Buffer {
+    return createHmac('sha256', this.key).update(salt).update(pin, 'utf8').digest();
+  }
+}
+
+/** A six-digit one-time code from the system's secure random source. */
+export const newOtp = (): string => randomInt(0, 1_000_000).toString().padStart(6, '0');
+
+/** Unambiguous upper-case reference for receipts, e.g. "PT7K3M9QX2". */
+export function newReference(prefix: string): string {
+  const alphabet = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+  const bytes = randomBytes(8);
+  let out = prefix;
+  for (const b of bytes) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+export interface TokenClaims {
+  sub: string;
+  tv: number;
+  exp: number;
+}
+
+const ISSUER = 'pelonta-wallet';
+
+/**
+ * HS256 tokens. Expiry is checked against the service's own clock (so it can be driven in tests);
+ * the library checks the signature and pins the algorithm.
+ */
+export class Tokens {
+  private readonly sign: (payload: Record<string, unknown>) => string;
+  private readonly verifier: (token: string) => Record<string, unknown>;
+
+  constructor(
+    secret: string,
+    private readonly ttlMs: number,
+    private readonly now: () => number,
+  ) {
+    this.sign = createSigner({ key: secret, algorithm: 'HS256', noTimestamp: true, iss: ISSUER });
+    this.verifier = createVerifier({
+      key: secret,
+      algorithms: ['HS256'],
+      allowedIss: ISSUER,
+      ignoreExpiration: true,
+      ignoreNotBefore: true,
+      cache: 10_000,
+    });
+  }
+
+  issue(userId: number, tokenVersion: number): { token: string; expiresIn: number } {
+    const issued = Math.floor(this.now() / 1000);
+    const exp = issued + Math.floor(this.ttlMs / 1000);
+    return {
+      token: this.sign({ sub: String(userId), tv: tokenVersion, exp }),
+      expiresIn: exp - issued,
+    };
+  }
+
+  /** The claims of a valid token, 'expired', or null for anything forged or malformed. */
+  verify(token: string): TokenClaims | 'expired' | null {
+    let payload: Record<string, unknown>;
+    try {
+      payload = this.verifier(token);
+    } catch (error) {
+      if (error instanceof TokenError) return null;
+      throw error;
+    }
+    const { sub, tv, exp } = payload;
+    if (
+      typeof sub !== 'string' ||
+      !/^\d+$/.test(sub) ||
+      typeof tv !== 'number' ||
+      typeof exp !== 'number'
+    ) {
+      return null;
+    }
+    if (exp * 1000 <= this.now()) return 'expired';
+    return { sub, tv, exp };
+  }
+}
