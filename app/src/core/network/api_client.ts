@@ -8,6 +8,13 @@ import {
   type JsonWritableObject,
 } from '../utils/values';
 import { decodeBody } from './charset';
+import {
+  defaultUploadServices,
+  fileToUpload,
+  omangForm,
+  UPLOAD_FAILURES,
+  type UploadServices,
+} from './omang_upload';
 
 /** The service answered with a status outside 200 to 299. */
 export class ApiException extends Error {
@@ -92,6 +99,7 @@ export class ApiClient {
   constructor(
     readonly baseUrl: string,
     readonly storage: SecureStorage,
+    private readonly uploads: () => UploadServices = defaultUploadServices,
   ) {}
 
   get(path: string): Promise<JsonValue> {
@@ -100,6 +108,42 @@ export class ApiClient {
 
   post(path: string, body: JsonWritableObject, requireAuth = true): Promise<JsonValue> {
     return this._send(() => this._jsonRequest('POST', path, requireAuth, body));
+  }
+
+  /**
+   * Sends the photo of the Omang card as a multipart form, compressed when possible. The
+   * compressed copy is deleted once the request is over, whatever its outcome, so no copy of an
+   * identity document stays on the phone.
+   */
+  async uploadOmang(imagePath: string): Promise<JsonValue> {
+    const services = this.uploads();
+    let copy: string | null = null;
+    const removeCopy = async () => {
+      const path = copy;
+      copy = null;
+      if (path && (await services.files.exists(path).catch(() => false))) {
+        await services.files.delete(path).catch(() => {});
+      }
+    };
+    try {
+      return await this._send(
+        async () => {
+          const upload = await fileToUpload(imagePath, services);
+          if (upload.compressed) copy = upload.path;
+          const token = await this.storage.getToken();
+          return new Request(this._url('/profile/upload-omang'), {
+            ...REQUEST_OPTIONS,
+            method: 'POST',
+            headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+            body: await omangForm(upload.path, services),
+          });
+        },
+        UPLOAD_FAILURES,
+        removeCopy,
+      );
+    } finally {
+      await removeCopy();
+    }
   }
 
   private async _jsonRequest(

@@ -1,5 +1,5 @@
 import { ApiClient } from '../network/api_client';
-import { ServiceToken } from '../state/services';
+import { ServiceToken } from '../state/service_container';
 import { SecureStorage } from '../storage/secure_storage';
 import { debugLog } from '../utils/debug_log';
 import {
@@ -36,6 +36,8 @@ export interface ProfileRepository {
   completeVerification(agentMobile: string, otp: string): Promise<JsonObject>;
   updateCoordinates(latitude: number, longitude: number): Promise<JsonObject>;
   requestUpgrade(): Promise<JsonObject>;
+  /** Sends the photo of the Omang card; the answer carries "message" and "extracted_fields". */
+  uploadOmang(imagePath: string): Promise<JsonObject>;
   /** The service's record (also stored), else the stored one, else null. */
   getAgentApplication(): Promise<JsonObject | null>;
   /** Stores the record, then sends it; a failed request is only logged. */
@@ -121,6 +123,10 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   async requestUpgrade(): Promise<JsonObject> {
     const answer = await this.api.post('/profile/request-confirmation', {});
     return requireJsonObject(answer, 'The confirmation request answer');
+  }
+
+  async uploadOmang(imagePath: string): Promise<JsonObject> {
+    return requireJsonObject(await this.api.uploadOmang(imagePath), 'The Omang upload answer');
   }
 
   async getAgentApplication(): Promise<JsonObject | null> {

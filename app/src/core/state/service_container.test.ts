@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { ServiceContainer, ServiceToken } from './services';
+import { ServiceContainer, ServiceToken } from './service_container';
 
 class Thing {
   static made = 0;
