@@ -8,8 +8,10 @@ import {
   login,
   mainLayout,
   numberField,
+  pinField,
   register,
   unlock,
+  visible,
 } from './support/phone_flows';
 
 let browser: Browser;
@@ -84,9 +86,11 @@ describe('signing in on a phone', () => {
     await enterNumber(page, first.digits);
     await login(page, '123456');
     const card = page.getByRole('alert');
-    await expect.poll(() => card.last().innerText()).toMatch(/device/i);
-    await expect(page.getByLabel('Enter PIN to unlock wallet').isDisabled()).resolves.toBe(true);
-    await expect(page.getByRole('button', { name: 'Unlock' }).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => card.last().innerText()).toMatch(/bound to another phone/);
+    await expect(pinField(page).isDisabled()).resolves.toBe(true);
+    await expect(visible(page.getByRole('button', { name: 'Unlock' })).isDisabled()).resolves.toBe(
+      true,
+    );
     await page.screenshot({ path: screenshotPath('device-mismatch') });
     await Promise.all([phone.close(), first.phone.close()]);
   });

@@ -1,6 +1,11 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 // What a user does with the sign-in screens, step by step, as a finger would.
+
+/** Screens below the top one stay mounted but hidden: a user only reaches what is visible. */
+export const visible = (locator: Locator) => locator.filter({ visible: true });
+
+export const pinField = (page: Page) => visible(page.getByLabel('Enter PIN to unlock wallet'));
 
 export const numberField = (page: Page) => page.getByPlaceholder('71 234 567');
 
@@ -19,8 +24,8 @@ export async function register(page: Page, digits: string, pin: string): Promise
 }
 
 export async function login(page: Page, pin: string): Promise<void> {
-  await page.getByLabel('Enter PIN to unlock wallet').fill(pin);
-  await page.getByRole('button', { name: 'Unlock' }).tap();
+  await pinField(page).fill(pin);
+  await visible(page.getByRole('button', { name: 'Unlock' })).tap();
 }
 
 export async function unlock(page: Page, pin: string): Promise<void> {
