@@ -1,0 +1,101 @@
+import { afterEach } from 'vitest';
+import {
+  startWalletService,
+  type CreateUserInput,
+  type WalletService,
+  type WalletServiceOptions,
+} from '../src/index.js';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  // Tests read whatever members they check.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface Harness {
+  service: WalletService;
+  clock: { now: number };
+  get(path: string, token?: string, headers?: Record<string, string>): Promise<Answer>;
+  post(
+    path: string,
+    body: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
+  /** Sends a raw body as it is (for malformed requests). */
+  raw(
+    method: string,
+    path: string,
+    body: string | FormData | undefined,
+    headers: Record<string, string>,
+  ): Promise<Answer>;
+  /** Creates a wallet through the back office and signs in with it from its phone. */
+  wallet(input: Partial<CreateUserInput> & { mobile: string }): Promise<string>;
+  login(mobile: string, pin?: string, serial?: string): Promise<Answer>;
+}
+
+export const START = Date.parse('2026-03-02T08:00:00Z');
+const running: WalletService[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+async function read(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, body };
+}
+
+export async function harness(options: WalletServiceOptions = {}): Promise<Harness> {
+  const clock = { now: START };
+  const service = await startWalletService({ now: () => clock.now, ...options });
+  running.push(service);
+  const api = `${service.url}/api/v1`;
+  const auth = (token?: string): Record<string, string> =>
+    token ? { authorization: `Bearer ${token}` } : {};
+  const raw: Harness['raw'] = async (method, path, body, headers) =>
+    read(await fetch(api + path, { method, body, headers }));
+  const h: Harness = {
+    service,
+    clock,
+    raw,
+    get: async (path, token, headers = {}) =>
+      read(
+        await fetch(api + path, {
+          headers: { accept: 'application/json', ...auth(token), ...headers },
+        }),
+      ),
+    post: async (path, body, token, headers = {}) =>
+      raw('POST', path, JSON.stringify(body), {
+        'content-type': 'application/json',
+        ...auth(token),
+        ...headers,
+      }),
+    login: (mobile, pin = '123456', serial = `phone-${mobile}`) =>
+      h.post('/auth/login', { mobile_number: mobile, pin, device_serial: serial }),
+    wallet: async (input) => {
+      await service.admin.createUser({
+        pin: '123456',
+        deviceSerial: `phone-${input.mobile}`,
+        ...input,
+      });
+      const answer = await h.login(input.mobile, input.pin ?? '123456');
+      if (answer.status !== 200) throw new Error(`login failed: ${answer.text}`);
+      return answer.body.access_token as string;
+    },
+  };
+  return h;
+}
+
+export const CUSTOMER = '+26771000001';
+export const OTHER = '+26771000002';
+export const AGENT = '+26772000001';
