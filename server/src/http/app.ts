@@ -111,7 +111,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
     if (known) return reply.code(known[0]).send({ detail: known[1] });
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
-      const mb = (settings.omangMaxBytes / (1024 * 1024)).toFixed(0);
+      const mb = Math.round(settings.omangMaxBytes / 1048576);
       return reply.code(413).send({ detail: `The card photo is larger than ${mb} MB.` });
     }
     const status = error.statusCode ?? 500;

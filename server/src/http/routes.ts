@@ -37,7 +37,7 @@ import {
   requestVerification,
   verificationRequests,
 } from '../domain/verification.js';
-import { badRequest } from '../errors.js';
+import { ApiError, badRequest } from '../errors.js';
 import * as s from './schemas.js';
 
 declare module 'fastify' {
@@ -45,6 +45,12 @@ declare module 'fastify' {
     wallet: UserRow;
   }
 }
+
+const tooLarge = (core: Core) =>
+  new ApiError(
+    413,
+    `The card photo is larger than ${Math.round(core.settings.omangMaxBytes / 1048576)} MB.`,
+  );
 
 const amountText = { type: 'string', pattern: '^\\d{1,7}(\\.\\d{1,2})?0*$' };
 
@@ -439,7 +445,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         if (!file || file.fieldname !== 'file') {
           throw badRequest('Upload the card photo in the field "file".');
         }
-        return uploadOmang(core, req.wallet, await file.toBuffer());
+        const data = await file.toBuffer();
+        // The size limit can cut the stream after its last chunk was read: check once more.
+        if (file.file.truncated) throw tooLarge(core);
+        return uploadOmang(core, req.wallet, data);
       },
     );
     auth.get<{ Params: { userId: string } }>(

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { AGENT, CUSTOMER, harness, type Harness } from './helpers.js';
+
+/** Fires all requests at once, each on its own connection, and waits for every answer. */
+const parallel = <T>(n: number, request: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => request(i)));
+
+async function expectBooksBalanced(h: Harness, deposited: number) {
+  const audit = await h.service.admin.audit();
+  expect(audit).toMatchObject({
+    ledgerBalanced: true,
+    accountsMatchLedger: true,
+    negativeAccounts: 0,
+    deposited,
+  });
+  expect(audit.wallets + audit.floats + audit.fees).toBeCloseTo(deposited, 6);
+}
+
+describe('under parallel requests', () => {
+  it('moves the money of one transfer once, however many confirmations arrive together', async () => {
+    const h = await harness();
+    const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 500 });
+    await h.wallet({ mobile: '+26771000002' });
+    const { transaction_id } = (
+      await h.post('/wallet/send', { recipient_mobile: '71000002', amount: 120 }, sender)
+    ).body;
+
+    const answers = await parallel(50, () =>
+      h.post('/wallet/send/confirm', { transaction_id, pin: '123456' }, sender),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(answers.filter((a) => !/already completed/.test(a.body.message))).toHaveLength(1);
+    expect(new Set(answers.map((a) => a.body.new_balance))).toEqual(new Set([380]));
+    expect((await h.service.admin.getUser('+26771000002')).balance).toBe(120);
+    await expectBooksBalanced(h, 500);
+  });
+
+  it('never overdraws when parallel sends together exceed the balance', async () => {
+    const h = await harness();
+    const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 100 });
+    // Each send alone fits the balance; ten of them do not.
+    const initiated = await parallel(10, (i) =>
+      h.post('/wallet/send', { recipient_mobile: `7200010${i}`, amount: 30 }, sender),
+    );
+    expect(initiated.every((a) => a.status === 200)).toBe(true);
+    const confirmed = await parallel(10, (i) =>
+      h.post(
+        '/wallet/send/confirm',
+        { transaction_id: initiated[i]!.body.transaction_id, pin: '123456' },
+        sender,
+      ),
+    );
+    expect(confirmed.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(
+      confirmed
+        .filter((a) => a.status === 409)
+        .every((a) => a.body.detail === 'Insufficient balance.'),
+    ).toBe(true);
+    expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(10);
+    await expectBooksBalanced(h, 100);
+  });
+
+  it('never passes the daily limit when parallel sends together exceed it', async () => {
+    const h = await harness();
+    const sender = await h.wallet({ mobile: CUSTOMER, status: 'ACTIVATED', balance: 5000 });
+    const initiated = await parallel(8, (i) =>
+      h.post('/wallet/send', { recipient_mobile: `7200020${i}`, amount: 100 }, sender),
+    );
+    const confirmed = await parallel(8, (i) =>
+      h.post(
+        '/wallet/send/confirm',
+        { transaction_id: initiated[i]!.body.transaction_id, pin: '123456' },
+        sender,
+      ),
+    );
+    expect(confirmed.filter((a) => a.status === 200)).toHaveLength(5);
+    expect((await h.get('/wallet/dashboard', sender)).body.today_spent).toBe(500);
+  });
+
+  it('pays one quote once, however many completions arrive together', async () => {
+    const h = await harness();
+    const agent = await h.wallet({ mobile: AGENT, status: 'AGENT', float: 1000 });
+    const customer = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 50 });
+    const quote = (
+      await h.post(
+        '/wallet/agent/quote',
+        { user_mobile: '71000001', amount: 300, tx_type: 'CASH_IN' },
+        agent,
+      )
+    ).body;
+    const { otp } = (await h.get('/wallet/quote/pending', customer)).body;
+
+    const answers = await parallel(30, () =>
+      h.post('/wallet/agent/quote/complete', { quote_id: quote.id, otp }, agent),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(
+      answers.filter((a) => a.status === 409).every((a) => /already completed/.test(a.body.detail)),
+    ).toBe(true);
+    expect(answers.find((a) => a.status === 200)!.body.new_float).toBe(700);
+    expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(350);
+    await expectBooksBalanced(h, 1050);
+  });
+
+  it('lets one of many parallel quotes for the same customer open', async () => {
+    const h = await harness();
+    const agents = await parallel(5, (i) =>
+      h.wallet({ mobile: `+2677300000${i}`, status: 'AGENT', float: 100 }),
+    );
+    await h.service.admin.createUser({ mobile: CUSTOMER, pin: '123456', status: 'VERIFIED' });
+    const answers = await parallel(5, (i) =>
+      h.post(
+        '/wallet/agent/quote',
+        { user_mobile: '71000001', amount: 10, tx_type: 'CASH_IN' },
+        agents[i],
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 409)).toHaveLength(4);
+  });
+});

@@ -1,0 +1,457 @@
+import { describe, expect, it } from 'vitest';
+import { AGENT, CUSTOMER, harness, OTHER, type Harness } from './helpers.js';
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(50, 1),
+]);
+
+function upload(
+  h: Harness,
+  token: string,
+  data: Buffer,
+  type = 'image/jpeg',
+  name = 'compressed_omang_1.jpg',
+  field = 'file',
+) {
+  const form = new FormData();
+  form.append(field, new Blob([new Uint8Array(data)], { type }), name);
+  return h.raw('POST', '/profile/upload-omang', form, { authorization: `Bearer ${token}` });
+}
+
+async function registryEntry(h: Harness, mobile = CUSTOMER) {
+  await h.service.admin.addRegistryEntry({
+    mobile,
+    omangNumber: '123456789',
+    surname: 'Molefe',
+    forenames: 'Mpho',
+    dateOfBirth: '1990-04-12',
+    placeOfBirth: 'Gaborone',
+  });
+}
+
+describe('the profile', () => {
+  it('answers every member the phone reads', async () => {
+    const h = await harness();
+    const token = await h.wallet({
+      mobile: AGENT,
+      status: 'AGENT',
+      float: 2000,
+      agentAddress: 'Plot 1, Main Mall',
+    });
+    const { body } = await h.get('/profile', token);
+    expect(body).toEqual({
+      user_id: 1,
+      mobile_number: AGENT,
+      surname: null,
+      forenames: null,
+      date_of_birth: null,
+      place_of_birth: null,
+      omang_number: null,
+      omang_image_path: null,
+      is_verified: true,
+      verification_status: 'AGENT',
+      request_pending: false,
+      agent_float: 2000,
+      agent_address: 'Plot 1, Main Mall',
+      latitude: null,
+      longitude: null,
+    });
+  });
+
+  it('marks notifications read', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, balance: 10 });
+    const before = (await h.get('/profile/notifications', token)).body;
+    expect(before).toMatchObject([{ read: false, message: expect.stringMatching(/deposited/) }]);
+    expect((await h.post('/profile/notifications/read', {}, token)).body.updated).toBe(1);
+    expect((await h.get('/profile/notifications', token)).body[0].read).toBe(true);
+  });
+
+  it('pins agents with coordinates and verified people with a known location', async () => {
+    const h = await harness();
+    const token = await h.wallet({
+      mobile: AGENT,
+      status: 'AGENT',
+      float: 300,
+      forenames: 'Kagiso',
+      surname: 'Dube',
+    });
+    await h.service.admin.createUser({
+      mobile: CUSTOMER,
+      pin: '123456',
+      status: 'VERIFIED',
+      latitude: -24.65,
+      longitude: 25.91,
+    });
+    await h.service.admin.createUser({
+      mobile: OTHER,
+      pin: '123456',
+      status: 'CONFIRMED',
+      latitude: -24.6,
+      longitude: 25.9,
+    });
+    expect((await h.get('/profile/map-pins', token)).body).toEqual([
+      expect.objectContaining({ type: 'USER', mobile_number: CUSTOMER }),
+    ]);
+
+    const set = await h.post(
+      '/profile/agent/coordinates',
+      { latitude: -24.6541, longitude: 25.9087 },
+      token,
+    );
+    expect(set.body).toEqual({
+      message: 'Coordinates updated successfully.',
+      latitude: -24.6541,
+      longitude: 25.9087,
+    });
+    const pins = (await h.get('/profile/map-pins', token)).body;
+    expect(pins[0]).toEqual({
+      id: '1',
+      type: 'AGENT',
+      name: 'Kagiso Dube',
+      mobile_number: AGENT,
+      float: 300,
+      latitude: -24.6541,
+      longitude: 25.9087,
+    });
+    expect((await h.get('/profile', token)).body).toMatchObject({
+      latitude: -24.6541,
+      longitude: 25.9087,
+    });
+  });
+
+  it.each([
+    [{ latitude: 90.0001, longitude: 0 }],
+    [{ latitude: 0, longitude: -180.5 }],
+    [{ latitude: '-24.6', longitude: 25.9 }],
+  ])('refuses coordinates %j', async (coordinates) => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: AGENT, status: 'AGENT' });
+    expect((await h.post('/profile/agent/coordinates', coordinates, token)).status).toBe(400);
+  });
+
+  it('accepts coordinates on the bounds', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: AGENT, status: 'AGENT' });
+    expect(
+      (await h.post('/profile/agent/coordinates', { latitude: 90, longitude: -180 }, token)).status,
+    ).toBe(200);
+  });
+});
+
+describe('the verification ladder', () => {
+  it('activates a wallet whose Omang holder the registry knows', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER });
+    await registryEntry(h);
+    const answer = await upload(h, token, JPEG);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      message: 'Omang card accepted. Your wallet is now activated.',
+      extracted_fields: {
+        surname: 'Molefe',
+        forenames: 'Mpho',
+        date_of_birth: '1990-04-12',
+        place_of_birth: 'Gaborone',
+        omang_number: '123456789',
+      },
+      verification_status: 'ACTIVATED',
+    });
+    const profile = (await h.get('/profile', token)).body;
+    expect(profile).toMatchObject({
+      verification_status: 'ACTIVATED',
+      is_verified: true,
+      omang_number: '123456789',
+    });
+    const image = await h.get(profile.omang_image_path.replace('/api/v1', ''), token);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('refuses a card the registry does not know with 422 and leaves the wallet as it was', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER });
+    const answer = await upload(h, token, JPEG);
+    expect(answer.status).toBe(422);
+    expect(answer.body.detail).toMatch(/could not match this Omang card/);
+    expect((await h.get('/profile', token)).body).toMatchObject({
+      verification_status: 'UNVERIFIED',
+      omang_image_path: null,
+    });
+  });
+
+  it.each([
+    [
+      'a text file dressed as a JPEG',
+      Buffer.from('hello, this is not an image'),
+      'image/jpeg',
+      'file',
+      415,
+    ],
+    ['the photo in another field', JPEG, 'image/jpeg', 'photo', 400],
+    [
+      'a file above the size cap',
+      Buffer.concat([JPEG, Buffer.alloc(11 * 1024 * 1024)]),
+      'image/jpeg',
+      'file',
+      413,
+    ],
+  ])('refuses %s', async (_name, data, type, field, status) => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER });
+    await registryEntry(h);
+    const answer = await upload(h, token, data, type, 'card.jpg', field);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.detail).toBe('string');
+    expect((await h.get('/profile', token)).body.verification_status).toBe('UNVERIFIED');
+  });
+
+  it('takes a PNG by its content, whatever it is called', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER });
+    await registryEntry(h);
+    expect((await upload(h, token, PNG, 'application/octet-stream', 'x.jpg')).status).toBe(200);
+    expect((await h.get('/profile/omang-image/1', token)).headers.get('content-type')).toBe(
+      'image/png',
+    );
+  });
+
+  it('raises a confirmation request that an admin approves', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'ACTIVATED' });
+    const asked = await h.post('/profile/request-confirmation', {}, token);
+    expect(asked.status).toBe(200);
+    expect(asked.body.request_pending).toBe(true);
+    expect((await h.get('/profile', token)).body.request_pending).toBe(true);
+    await h.service.admin.approveConfirmation(CUSTOMER);
+    expect((await h.get('/profile', token)).body).toMatchObject({
+      verification_status: 'CONFIRMED',
+      request_pending: false,
+    });
+    expect((await h.get('/profile/notifications', token)).body[0].message).toMatch(/confirmed/);
+    expect((await h.post('/profile/request-confirmation', {}, token)).status).toBe(409);
+  });
+
+  it('refuses a confirmation request before the Omang card', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER });
+    expect((await h.post('/profile/request-confirmation', {}, token)).status).toBe(403);
+  });
+
+  it('verifies a confirmed user in front of the agent named in the request', async () => {
+    const h = await harness();
+    const agent = await h.wallet({ mobile: AGENT, status: 'AGENT' });
+    const user = await h.wallet({
+      mobile: CUSTOMER,
+      status: 'CONFIRMED',
+      forenames: 'Mpho',
+      surname: 'Molefe',
+      omangNumber: '123456789',
+    });
+    await registryEntry(h);
+    await upload(h, user, JPEG);
+
+    const asked = await h.post(
+      '/profile/request-verification',
+      { agent_mobile: '+267 72 000 001' },
+      user,
+    );
+    expect(asked.status).toBe(200);
+    const [request] = (await h.get('/profile/verification-requests', agent)).body;
+    expect(request).toMatchObject({
+      user_id: 2,
+      user_name: 'Mpho Molefe',
+      user_mobile: CUSTOMER,
+      omang_number: '123456789',
+      status: 'PENDING',
+    });
+    expect(request.otp).toMatch(/^\d{6}$/);
+    // The agent may see the card while the request waits.
+    expect((await h.get(`/profile/omang-image/${request.user_id}`, agent)).status).toBe(200);
+
+    const wrong = await h.post(
+      '/profile/complete-verification',
+      { agent_mobile: AGENT, otp: request.otp === '000000' ? '111111' : '000000' },
+      user,
+    );
+    expect(wrong.status).toBe(401);
+    const done = await h.post(
+      '/profile/complete-verification',
+      { agent_mobile: '72000001', otp: request.otp },
+      user,
+    );
+    expect(done.status).toBe(200);
+    expect(done.body.verification_status).toBe('VERIFIED');
+    expect((await h.get('/wallet/dashboard', user)).body).toMatchObject({
+      verification_status: 'VERIFIED',
+      daily_limit: 2000,
+    });
+    expect((await h.get('/profile/verification-requests', agent)).body).toEqual([]);
+    expect((await h.get(`/profile/omang-image/${request.user_id}`, agent)).status).toBe(403);
+    expect(
+      (
+        await h.post(
+          '/profile/complete-verification',
+          { agent_mobile: AGENT, otp: request.otp },
+          user,
+        )
+      ).status,
+    ).toBe(404);
+  });
+
+  it('keeps the card image from everybody else', async () => {
+    const h = await harness();
+    const user = await h.wallet({ mobile: CUSTOMER, status: 'CONFIRMED' });
+    const agent = await h.wallet({ mobile: AGENT, status: 'AGENT' });
+    const otherAgent = await h.wallet({ mobile: '+26772000002', status: 'AGENT' });
+    const stranger = await h.wallet({ mobile: OTHER });
+    await registryEntry(h);
+    await upload(h, user, JPEG);
+    await h.post('/profile/request-verification', { agent_mobile: AGENT }, user);
+    for (const token of [otherAgent, stranger]) {
+      expect((await h.get('/profile/omang-image/1', token)).status).toBe(403);
+    }
+    expect((await h.get('/profile/omang-image/1', agent)).status).toBe(200);
+    expect((await h.get('/profile/omang-image/99', agent)).status).toBe(403);
+  });
+
+  it('cancels a verification request after five wrong codes', async () => {
+    const h = await harness();
+    const agent = await h.wallet({ mobile: AGENT, status: 'AGENT' });
+    const user = await h.wallet({ mobile: CUSTOMER, status: 'CONFIRMED' });
+    await h.post('/profile/request-verification', { agent_mobile: AGENT }, user);
+    const [{ otp }] = (await h.get('/profile/verification-requests', agent)).body;
+    const wrong = otp === '000000' ? '111111' : '000000';
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push(
+        (await h.post('/profile/complete-verification', { agent_mobile: AGENT, otp: wrong }, user))
+          .status,
+      );
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    expect(
+      (await h.post('/profile/complete-verification', { agent_mobile: AGENT, otp }, user)).status,
+    ).toBe(404);
+    expect((await h.get('/profile', user)).body.verification_status).toBe('CONFIRMED');
+  });
+
+  it.each([
+    ['a number that is not an agent', 'CONFIRMED', '71000002', 404],
+    ['a user who is not confirmed yet', 'ACTIVATED', '72000001', 403],
+    ['a user who is verified already', 'VERIFIED', '72000001', 409],
+  ] as const)(
+    'refuses a verification request from %s',
+    async (_name, status, agentMobile, code) => {
+      const h = await harness();
+      await h.wallet({ mobile: AGENT, status: 'AGENT' });
+      await h.wallet({ mobile: OTHER, status: 'VERIFIED' });
+      const user = await h.wallet({ mobile: CUSTOMER, status });
+      expect(
+        (await h.post('/profile/request-verification', { agent_mobile: agentMobile }, user)).status,
+      ).toBe(code);
+    },
+  );
+});
+
+describe('the agent application', () => {
+  const application = (address: string | null) => ({
+    reference: 'KGA-26771000001',
+    physical_address: address,
+    float_amount: 2000.0,
+  });
+
+  it('is approved by itself after the review period and makes the user an agent with its float', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    expect((await h.get('/profile/agent-application', token)).text).toBe('null');
+    const submitted = await h.post(
+      '/profile/agent-application',
+      application('Plot 5, Broadhurst'),
+      token,
+    );
+    expect(submitted.status).toBe(200);
+    expect(submitted.body).toMatchObject({
+      reference: 'KGA-26771000001',
+      physical_address: 'Plot 5, Broadhurst',
+      status: 'PENDING',
+    });
+
+    h.clock.now += 3 * 86_400_000 - 1000;
+    expect((await h.get('/profile/agent-application', token)).body.status).toBe('PENDING');
+    h.clock.now += 1000;
+    const read = (await h.get('/profile/agent-application', token)).body;
+    expect(read).toMatchObject({ status: 'APPROVED', physical_address: 'Plot 5, Broadhurst' });
+    expect(read.created_at).toBe(new Date(Date.parse('2026-03-02T08:00:00Z')).toISOString());
+    expect((await h.get('/profile', token)).body).toMatchObject({
+      verification_status: 'AGENT',
+      agent_float: 2000,
+      agent_address: 'Plot 5, Broadhurst',
+    });
+    expect((await h.service.admin.audit()).floats).toBe(2000);
+  });
+
+  it('never lets the repeated post of the countdown overwrite the address or re-open a decision', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5, Broadhurst'), token);
+    for (const address of ['', null, '   ']) {
+      const again = await h.post('/profile/agent-application', application(address), token);
+      expect(again.status).toBe(200);
+      expect(again.body).toMatchObject({
+        status: 'PENDING',
+        physical_address: 'Plot 5, Broadhurst',
+      });
+    }
+    await h.service.admin.rejectAgentApplication(CUSTOMER);
+    const after = await h.post(
+      '/profile/agent-application',
+      application('Plot 9, Gaborone West'),
+      token,
+    );
+    expect(after.status).toBe(409);
+    expect((await h.get('/profile/agent-application', token)).body).toMatchObject({
+      status: 'REJECTED',
+      physical_address: 'Plot 5, Broadhurst',
+    });
+    // A rejection is final: the review period does not approve it later.
+    h.clock.now += 4 * 86_400_000;
+    expect((await h.get('/profile', token)).body.verification_status).toBe('VERIFIED');
+  });
+
+  it('can be approved by an admin at once', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5'), token);
+    await h.service.admin.approveAgentApplication(CUSTOMER);
+    expect((await h.get('/wallet/dashboard', token)).body).toMatchObject({
+      verification_status: 'AGENT',
+      agent_float: 2000,
+    });
+    const repost = await h.post('/profile/agent-application', application(''), token);
+    expect(repost.body.status).toBe('APPROVED');
+    expect((await h.service.admin.audit()).floats).toBe(2000);
+  });
+
+  it.each([
+    ['a wallet that is not verified', 'CONFIRMED', 'Plot 5', 403],
+    ['an empty address', 'VERIFIED', '  ', 400],
+  ] as const)('refuses an application from %s', async (_name, status, address, code) => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status });
+    expect((await h.post('/profile/agent-application', application(address), token)).status).toBe(
+      code,
+    );
+    expect((await h.get('/profile/agent-application', token)).text).toBe('null');
+  });
+
+  it('follows a review period given as an option', async () => {
+    const h = await harness({ reviewPeriodMs: 2000 });
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5'), token);
+    h.clock.now += 2000;
+    expect((await h.get('/profile', token)).body.verification_status).toBe('AGENT');
+  });
+});
