@@ -166,6 +166,9 @@ export function openDatabase(path: string): { db: Db; fresh: boolean } {
   // power loss can drop the last few commits.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Reads come from memory: a bigger page cache and a memory-mapped file.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {

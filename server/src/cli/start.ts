@@ -1,18 +1,27 @@
 // `npm start -w server`: the demo service with the built app on one origin.
-import { DEFAULT_DATABASE_PATH, DEFAULT_STATIC_DIR, SettingError } from '../config.js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEFAULT_STATIC_DIR, loadSettings, SettingError } from '../config.js';
 import { startWalletService } from '../index.js';
 
 const env = process.env;
-process.env.LOG_LEVEL ??= 'warn';
+env.LOG_LEVEL ??= 'warn';
 
 try {
+  const settings = loadSettings(env);
+  const staticDir = env.STATIC_DIR ?? DEFAULT_STATIC_DIR;
   const service = await startWalletService({
-    databasePath: env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH,
-    host: env.HOST ?? '127.0.0.1',
-    port: env.PORT ? Number(env.PORT) : 8080,
-    staticDir: env.STATIC_DIR ?? DEFAULT_STATIC_DIR,
+    databasePath: settings.databasePath,
+    host: settings.host,
+    port: settings.port,
+    staticDir,
     seedDemo: env.SEED_DEMO !== '0',
   });
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    console.warn(
+      `No built app in ${staticDir}: only the API is served (build it with npm run build).`,
+    );
+  }
   const { demo } = service;
   const lines = [
     `Pelonta wallet service on ${service.url} (API ${service.url}/api/v1)`,

@@ -28,8 +28,20 @@ export class Core {
     return statement;
   }
 
-  /** Runs `work` in one write transaction (BEGIN IMMEDIATE, so concurrent writers queue). */
+  /**
+   * Runs `work` in one write transaction (BEGIN IMMEDIATE, so writers in other processes queue).
+   * Work nested in a transaction joins it: a failure anywhere rolls back the whole.
+   */
   write<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    if (this.db.inTransaction) return work();
+    this.sql('BEGIN IMMEDIATE').run();
+    try {
+      const result = work();
+      this.sql('COMMIT').run();
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.sql('ROLLBACK').run();
+      throw error;
+    }
   }
 }

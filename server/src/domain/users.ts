@@ -121,11 +121,12 @@ function minutesLeft(core: Core, until: number): number {
 
 /**
  * Checks a PIN against the wallet, counting wrong ones per number: after too many the number is
- * refused for a while, at sign-in and at confirmation alike. Commits the count and throws the
- * refusal, so a wrong PIN is never rolled back with the request it failed.
+ * refused for a while, at sign-in and at confirmation alike. Call it outside a transaction: the
+ * count is written at once, so a wrong PIN is never rolled back with the request it failed.
  */
 export function checkPin(core: Core, user: UserRow, pin: string): void {
-  const refusal = core.write(() => pinRefusal(core, user, pin));
+  if (core.db.inTransaction) throw new Error('checkPin must not run inside a transaction');
+  const refusal = pinRefusal(core, user, pin);
   if (refusal !== null) throw refusal;
 }
 
