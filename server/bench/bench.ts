@@ -98,43 +98,51 @@ check(polls);
 
 // Transfers: send then confirm on the same connection, spread over the wallets so that no
 // daily limit is reached (P1 each against P2000 a day).
+interface Pair {
+  token?: string;
+  started?: number;
+  transaction?: string | null;
+}
 const pairs: number[] = [];
 let completed = 0;
 const transfers = await run('transfers', 50, [
   {
     method: 'POST',
     path: '/api/v1/wallet/send',
-    setupRequest: (req, context) => {
+    setupRequest: (req, ctx) => {
+      const context = ctx as Pair;
       const from = turn++ % WALLETS;
-      context.token = wallets[from];
+      context.token = wallets[from]!;
       context.started = performance.now();
       const to = mobileOf((from + 1 + (turn % (WALLETS - 1))) % WALLETS).slice(4);
       return {
         ...req,
-        headers: { 'content-type': 'application/json', ...bearer(context.token as string) },
+        headers: { 'content-type': 'application/json', ...bearer(context.token) },
         body: JSON.stringify({ recipient_mobile: to, amount: 1 }),
       };
     },
     onResponse: (status, body, context) => {
-      context.transaction =
+      (context as Pair).transaction =
         status === 200 ? (JSON.parse(body) as { transaction_id: string }).transaction_id : null;
     },
   },
   {
     method: 'POST',
     path: '/api/v1/wallet/send/confirm',
-    setupRequest: (req, context) =>
-      context.transaction
-        ? {
-            ...req,
-            headers: { 'content-type': 'application/json', ...bearer(context.token as string) },
-            body: JSON.stringify({ transaction_id: context.transaction, pin: PIN }),
-          }
-        : (undefined as unknown as Request),
+    setupRequest: (req, ctx) => {
+      const context = ctx as Pair;
+      // A refused send starts the pair again.
+      if (!context.transaction) return undefined as unknown as Request;
+      return {
+        ...req,
+        headers: { 'content-type': 'application/json', ...bearer(context.token!) },
+        body: JSON.stringify({ transaction_id: context.transaction, pin: PIN }),
+      };
+    },
     onResponse: (status, _body, context) => {
       if (status !== 200) return;
       completed++;
-      pairs.push(performance.now() - (context.started as number));
+      pairs.push(performance.now() - (context as Pair).started!);
     },
   },
 ]);
