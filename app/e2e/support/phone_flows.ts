@@ -35,3 +35,35 @@ export async function unlock(page: Page, pin: string): Promise<void> {
 
 export const mainLayout = (page: Page) => page.getByTestId('main-layout');
 export const lockedScreen = (page: Page) => page.getByText('Wallet Locked');
+
+/** A finger drag across the screen, as the touchscreen reports it. */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(from.x, from.y),
+  });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+  }
+  // The finger rests before it lifts: no fling is left running to swallow the next tap.
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(to.x, to.y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Signs a wallet made by the test in on a fresh phone, through the welcome and login screens. */
+export async function signIn(page: Page, localNumber: string, pin: string): Promise<void> {
+  await enterNumber(page, localNumber);
+  await login(page, pin);
+  await mainLayout(page).waitFor();
+}
