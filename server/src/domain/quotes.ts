@@ -98,27 +98,26 @@ function expireStale(core: Core, userId: number): void {
     .run(now, now, userId, userId);
 }
 
-function openQuoteOfAgent(core: Core, agentId: number): QuoteWithParty | undefined {
+/** The open quote of a wallet on one side of the desk, with the other side's details. */
+function openQuote(
+  core: Core,
+  side: 'agent' | 'customer',
+  userId: number,
+): QuoteWithParty | undefined {
+  const party = side === 'agent' ? 'customer_id' : 'agent_id';
   return core
     .sql(
       `SELECT q.*, u.mobile AS party_mobile, u.forenames AS party_forenames,
          u.surname AS party_surname
-       FROM quotes q JOIN users u ON u.id = q.customer_id
-       WHERE q.agent_id = ? AND q.status = 'OPEN' AND q.expires_at > ?`,
+       FROM quotes q JOIN users u ON u.id = q.${party}
+       WHERE q.${side}_id = ? AND q.status = 'OPEN' AND q.expires_at > ?`,
     )
-    .get(agentId, core.now()) as QuoteWithParty | undefined;
+    .get(userId, core.now()) as QuoteWithParty | undefined;
 }
 
-function openQuoteForCustomer(core: Core, customerId: number): QuoteWithParty | undefined {
-  return core
-    .sql(
-      `SELECT q.*, u.mobile AS party_mobile, u.forenames AS party_forenames,
-         u.surname AS party_surname
-       FROM quotes q JOIN users u ON u.id = q.agent_id
-       WHERE q.customer_id = ? AND q.status = 'OPEN' AND q.expires_at > ?`,
-    )
-    .get(customerId, core.now()) as QuoteWithParty | undefined;
-}
+const openQuoteOfAgent = (core: Core, agentId: number) => openQuote(core, 'agent', agentId);
+const openQuoteForCustomer = (core: Core, customerId: number) =>
+  openQuote(core, 'customer', customerId);
 
 /** Cash for the customer leaves the agent's float; a cash-in fee is collected in cash. */
 function checkFloat(core: Core, agent: UserRow, amount: number, fee: number): void {
