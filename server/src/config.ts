@@ -174,7 +174,7 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     otpMaxAttempts: 5,
     corsOrigins,
     fees: parseFees(env.FEES_JSON),
-    staticDir: overrides.staticDir === undefined ? null : overrides.staticDir,
+    staticDir: overrides.staticDir == null ? null : resolve(overrides.staticDir),
     logLevel: env.LOG_LEVEL ?? 'silent',
   };
 }
