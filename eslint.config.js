@@ -87,6 +87,30 @@ export default tseslint.config(
     },
   },
   {
+    // Outside text becomes a number only through the strict parse of core/utils/values.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/core/utils/values.ts', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'parseFloat', message: 'Use parseDecimal from core/utils/values.' },
+        { name: 'parseInt', message: 'Use parseDecimal from core/utils/values.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Number', property: 'parseFloat', message: 'Use parseDecimal.' },
+        { object: 'Number', property: 'parseInt', message: 'Use parseDecimal.' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='Number']",
+          message: 'Use parseDecimal from core/utils/values.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/core/platform/**', 'app/capacitor.config.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

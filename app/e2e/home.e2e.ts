@@ -115,6 +115,8 @@ describe('the Home page', () => {
     const current = () => page.locator('nav [aria-current="page"]').innerText();
     await page.getByRole('button', { name: 'Map' }).tap();
     await expect.poll(current).toBe('Map');
+    // Only the page in view is kept: Home was released on the way.
+    await expect.poll(() => page.getByTestId('balance').count()).toBe(0);
     await swipe(page, { x: 380, y: 500 }, { x: 40, y: 500 });
     await expect.poll(current).toBe('Profile');
     await swipe(page, { x: 40, y: 500 }, { x: 380, y: 500 });

@@ -95,6 +95,24 @@ describe('signing in on a phone', () => {
     await Promise.all([phone.close(), first.phone.close()]);
   });
 
+  test('wrong PINs on the login screen do not pile up login screens', async () => {
+    const local = freshNumber();
+    await service.admin.createUser({ mobile: local, pin: '112233' });
+    const { page, phone } = await openPhone();
+    await enterNumber(page, local);
+    for (const wrong of ['000000', '999999']) {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
+      await login(page, wrong);
+      expect((await answered).status()).toBe(401);
+      await expect.poll(() => pinField(page).isEnabled()).toBe(true);
+    }
+    await expect(page.locator('.nav-layer--pushed').count()).resolves.toBe(1);
+    await login(page, '112233');
+    await mainLayout(page).waitFor();
+    await expect(page.locator('.nav-layer--pushed').count()).resolves.toBe(0);
+    await phone.close();
+  });
+
   test('with the service unreachable, a cold start still unlocks on the phone', async () => {
     const { page, phone } = await registeredPhone();
     await phone.route('**/api/v1/**', (route) => route.abort('connectionrefused'));

@@ -11,18 +11,9 @@ import { RefreshableList } from '../../../core/widgets/refreshable_list';
 import { CircularProgressIndicator } from '../../../core/widgets/progress_indicator';
 import { formatPula, type JsonObject } from '../../../core/utils/values';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
-import { DashboardStatus, type DashboardState } from '../cubit/dashboard_state';
+import { DashboardStatus } from '../cubit/dashboard_state';
 import { TransactionItem } from '../widgets/transaction_item';
-
-/** A whole number of Pula, rounded half away from zero, never "-0". */
-function wholePula(amount: number): string {
-  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
-  return `P ${rounded === 0 ? 0 : rounded}`;
-}
-
-function limitProgress(spent: number, limit: number): number {
-  return limit > 0 ? Math.min(1, Math.max(0, spent / limit)) : 0;
-}
+import { LimitsCard } from '../widgets/limits_card';
 
 function SectionHeader({ title, offline }: { title: string; offline: boolean }) {
   return (
@@ -50,31 +41,6 @@ function Transactions({ list, empty }: { list: readonly JsonObject[]; empty: Rea
       {list.map((entry, i) => (
         <TransactionItem key={i} entry={entry} />
       ))}
-    </div>
-  );
-}
-
-function LimitsCard({ state }: { state: DashboardState }) {
-  const progress = limitProgress(state.todaySpent, state.dailyLimit);
-  return (
-    <div className="dash-limits" data-testid="limits-card">
-      <div className="dash-limits__row">
-        <span className="dash-limits__title">{`Today's Limit (${state.verificationStatus})`}</span>
-        <span className="dash-limits__left">{`${wholePula(state.todayRemaining)} left`}</span>
-      </div>
-      <div className="dash-limits__line">
-        {`${formatPula(state.todaySpent)} spent of ${formatPula(state.dailyLimit)}`}
-      </div>
-      <div
-        className="dash-progress"
-        role="progressbar"
-        aria-label="Spent of today's limit"
-        aria-valuemin={0}
-        aria-valuemax={1}
-        aria-valuenow={progress}
-      >
-        <div className="dash-progress__fill" style={{ width: `${progress * 100}%` }} />
-      </div>
     </div>
   );
 }

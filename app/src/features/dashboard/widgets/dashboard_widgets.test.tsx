@@ -1,0 +1,118 @@
+import { describe, expect, test } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import type { JsonObject } from '../../../core/utils/values';
+import { DashboardState } from '../cubit/dashboard_state';
+import { TransactionItem } from './transaction_item';
+import { LimitsCard, wholePula } from './limits_card';
+
+function item(entry: JsonObject) {
+  const { container } = render(<TransactionItem entry={entry} />);
+  const q = (cls: string) =>
+    container.querySelector(`.transaction-item__${cls}`)?.textContent ?? null;
+  return {
+    title: q('title'),
+    stub: q('stub'),
+    subtitle: q('subtitle'),
+    amount: q('amount'),
+    colour: (container.querySelector('.transaction-item__amount') as HTMLElement | null)?.style
+      .color,
+  };
+}
+
+describe('TransactionItem', () => {
+  test.each<[string, JsonObject, Partial<ReturnType<typeof item>>]>([
+    [
+      'a cash-in received',
+      { tx_type: 'CASH_IN', direction: 'received', amount: 200, display_name: 'Kagiso' },
+      { title: 'Cash-In received', amount: '+ P 200.00', colour: 'rgb(3, 105, 161)' },
+    ],
+    [
+      'a cash-in sent keeps its name and a minus',
+      { tx_type: 'CASH_IN', direction: 'sent', amount: 200, display_name: 'Kagiso' },
+      { title: 'Kagiso', amount: '- P 200.00' },
+    ],
+    [
+      'a transfer without direction counts as sent',
+      { amount: '50', display_name: 'Naledi' },
+      { amount: '- P 50.00', colour: 'rgb(155, 17, 30)' },
+    ],
+    [
+      'a received transfer',
+      { direction: 'received', amount: 20.5, display_name: 'Thabo' },
+      { amount: '+ P 20.50', colour: 'rgb(3, 84, 63)' },
+    ],
+    [
+      'a name equal to the number is a stub',
+      { amount: 25, display_name: '+26775000001', recipient_mobile: '+26775000001' },
+      { title: '+26775000001', stub: 'Stub' },
+    ],
+    [
+      'no display name: the number, still a stub',
+      { amount: 25, recipient_mobile: '+26775000001' },
+      { title: '+26775000001', stub: 'Stub' },
+    ],
+    [
+      'without a number there is never a stub',
+      { amount: 25, display_name: '' },
+      { title: '', stub: null },
+    ],
+    [
+      'subtitle defaults: COMPLETED, Today, TRANSFER',
+      { amount: 1 },
+      { subtitle: 'COMPLETED • Today • TRANSFER' },
+    ],
+    [
+      'subtitle with a date, a kind and a reference',
+      {
+        amount: 1,
+        status: 'PENDING',
+        created_at: '2026-12-19T10:15:00Z',
+        tx_type: 'CASH_OUT',
+        reference: 'PT1',
+      },
+      { subtitle: 'PENDING • 2026-12-19 • CASH-OUT • Ref: PT1' },
+    ],
+    [
+      'an amount that is no number is left out',
+      { amount: 'abc', display_name: 'X' },
+      { amount: null },
+    ],
+  ])('%s', (_case, entry, expected) => {
+    expect(item(entry)).toMatchObject(expected);
+  });
+});
+
+describe('LimitsCard', () => {
+  test.each([
+    [499.6, 'P 500'],
+    [0.5, 'P 1'],
+    [-0.5, 'P -1'],
+    [-0.4, 'P 0'],
+    [-20, 'P -20'],
+  ])('a remainder of %d reads %s left', (remaining, text) => {
+    expect(wholePula(remaining)).toBe(text);
+  });
+
+  test.each([
+    ['within the limit', 20.5, 500, 0.041],
+    ['over the limit: a full bar', 520, 500, 1],
+    ['no limit: an empty bar, no division', 10, 0, 0],
+  ])('%s', (_case, spent, limit, value) => {
+    render(
+      <LimitsCard
+        state={
+          new DashboardState({
+            todaySpent: spent,
+            dailyLimit: limit,
+            verificationStatus: 'SUSPENDED',
+          })
+        }
+      />,
+    );
+    expect(Number(screen.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeCloseTo(
+      value,
+      3,
+    );
+    expect(screen.getByText("Today's Limit (SUSPENDED)")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,38 @@
+import { formatPula } from '../../../core/utils/values';
+import type { DashboardState } from '../cubit/dashboard_state';
+
+/** A whole number of Pula, rounded half away from zero, never "-0". */
+export function wholePula(amount: number): string {
+  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
+  return `P ${rounded === 0 ? 0 : rounded}`;
+}
+
+export function limitProgress(spent: number, limit: number): number {
+  return limit > 0 ? Math.min(1, Math.max(0, spent / limit)) : 0;
+}
+
+/** Today's limit: what is left, what was spent of it, and a bar. */
+export function LimitsCard({ state }: { state: DashboardState }) {
+  const progress = limitProgress(state.todaySpent, state.dailyLimit);
+  return (
+    <div className="dash-limits" data-testid="limits-card">
+      <div className="dash-limits__row">
+        <span className="dash-limits__title">{`Today's Limit (${state.verificationStatus})`}</span>
+        <span className="dash-limits__left">{`${wholePula(state.todayRemaining)} left`}</span>
+      </div>
+      <div className="dash-limits__line">
+        {`${formatPula(state.todaySpent)} spent of ${formatPula(state.dailyLimit)}`}
+      </div>
+      <div
+        className="dash-progress"
+        role="progressbar"
+        aria-label="Spent of today's limit"
+        aria-valuemin={0}
+        aria-valuemax={1}
+        aria-valuenow={progress}
+      >
+        <div className="dash-progress__fill" style={{ width: `${progress * 100}%` }} />
+      </div>
+    </div>
+  );
+}
