@@ -67,3 +67,20 @@ export async function startTestHttpServer(
   state.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return state;
 }
+
+/** The one request a test expects: its request line, body text and bearer header. */
+export function onlyRequest(server: TestHttpServer): {
+  line: string;
+  body: string;
+  authorization: string | undefined;
+} {
+  if (server.requests.length !== 1) {
+    throw new Error(`expected one request, got ${server.requests.length}`);
+  }
+  const [sent] = server.requests as [RecordedRequest];
+  return {
+    line: `${sent.method} ${sent.url}`,
+    body: sent.body.toString(),
+    authorization: sent.headers.authorization,
+  };
+}

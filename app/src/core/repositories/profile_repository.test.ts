@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiClient, ApiException, NetworkException, OFFLINE_MESSAGE } from '../network/api_client';
-import { jsonReply, startTestHttpServer, type TestHttpServer } from '../network/test_http_server';
+import {
+  jsonReply,
+  startTestHttpServer,
+  type TestHttpServer,
+  onlyRequest,
+} from '../network/test_http_server';
 import { MemorySecureKeyValue } from '../platform/secure_key_value';
 import { SecureStorage } from '../storage/secure_storage';
 import { captureDebugLog } from '../utils/debug_log';
@@ -100,11 +105,7 @@ describe('requests', () => {
     ],
   ])('%s', async (_, call, request, body) => {
     await call(repository);
-    expect(server.requests).toHaveLength(1);
-    const [sent] = server.requests;
-    expect(`${sent!.method} ${sent!.url}`).toBe(request);
-    expect(sent!.body.toString()).toBe(body);
-    expect(sent!.headers.authorization).toBe('Bearer tok');
+    expect(onlyRequest(server)).toEqual({ line: request, body, authorization: 'Bearer tok' });
   });
 });
 

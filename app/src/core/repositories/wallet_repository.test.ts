@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiClient, ApiException, NetworkException, OFFLINE_MESSAGE } from '../network/api_client';
-import { jsonReply, startTestHttpServer, type TestHttpServer } from '../network/test_http_server';
+import {
+  jsonReply,
+  startTestHttpServer,
+  type TestHttpServer,
+  onlyRequest,
+} from '../network/test_http_server';
 import { MemorySecureKeyValue } from '../platform/secure_key_value';
 import { SecureStorage } from '../storage/secure_storage';
 import { FormatException, type JsonObject } from '../utils/values';
@@ -92,11 +97,7 @@ describe('requests', () => {
     ['getPendingQuote', (r) => r.getPendingQuote(), 'GET /api/v1/wallet/quote/pending', ''],
   ])('%s', async (_, call, request, body) => {
     await call(repository);
-    expect(server.requests).toHaveLength(1);
-    const [sent] = server.requests;
-    expect(`${sent!.method} ${sent!.url}`).toBe(request);
-    expect(sent!.body.toString()).toBe(body);
-    expect(sent!.headers.authorization).toBe('Bearer tok');
+    expect(onlyRequest(server)).toEqual({ line: request, body, authorization: 'Bearer tok' });
   });
 
   test('a typed value can only be the value of its own query parameter', async () => {

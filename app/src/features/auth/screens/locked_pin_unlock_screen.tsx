@@ -1,7 +1,7 @@
 import './auth_screens.css';
-import { useForm } from 'react-hook-form';
 import { mdiLock } from '@mdi/js';
 import { useService } from '../../../core/state/services';
+import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { Icon } from '../../../core/widgets/icon';
 import { hideKeyboard } from '../../../core/utils/keyboard';
@@ -21,11 +21,7 @@ function validatePin(pin: string): string | true {
 /** Resumes a locked session; the PIN is checked on the phone only. */
 export function LockedPinUnlockScreen({ mobile }: { mobile: string }) {
   const cubit = useService(AuthCubit);
-  const form = useForm<UnlockForm>({
-    defaultValues: { pin: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
+  const form = useSubmitForm<UnlockForm>({ pin: '' });
   const error = form.formState.errors.pin?.message;
 
   const _onUnlock = form.handleSubmit(({ pin }) => {

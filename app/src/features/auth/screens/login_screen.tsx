@@ -1,28 +1,20 @@
 import './auth_screens.css';
-import { useForm } from 'react-hook-form';
-import { mdiLock } from '@mdi/js';
 import { useService } from '../../../core/state/services';
-import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
-import { useNavigator } from '../../../core/widgets/navigator_host';
+import { useCubitState } from '../../../core/state/use_cubit';
+import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { ErrorCard } from '../../../core/widgets/error_card';
-import { digitsOnly, maxLength } from '../../../core/utils/input_formatters';
 import { hideKeyboard } from '../../../core/utils/keyboard';
 import { PelontaLogo } from '../widgets/pelonta_logo';
 import { AuthCubit } from '../cubit/auth_cubit';
-import {
-  AuthAuthenticated,
-  AuthDeviceSerialMismatch,
-  AuthError,
-  AuthLoading,
-} from '../cubit/auth_state';
+import { AuthDeviceSerialMismatch, AuthError, AuthLoading } from '../cubit/auth_state';
+import { PIN_FIELD } from '../widgets/pin_field';
+import { useCloseOnSignIn } from './use_close_on_sign_in';
 
 interface LoginForm {
   pin: string;
 }
-
-const PIN_FILTERS = [digitsOnly, maxLength(6)];
 
 function validatePin(pin: string): string | null {
   if (pin === '') return 'Please enter your PIN';
@@ -34,16 +26,8 @@ function validatePin(pin: string): string | null {
 export function LoginScreen({ mobile, isOffline }: { mobile: string; isOffline: boolean }) {
   const cubit = useService(AuthCubit);
   const state = useCubitState(cubit);
-  const navigator = useNavigator();
-  const form = useForm<LoginForm>({
-    defaultValues: { pin: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
-
-  useCubitListener(cubit, (next) => {
-    if (next instanceof AuthAuthenticated) navigator.popToRoot();
-  });
+  const form = useSubmitForm<LoginForm>({ pin: '' });
+  useCloseOnSignIn(cubit);
 
   const loading = state instanceof AuthLoading;
   const refused = state instanceof AuthDeviceSerialMismatch;
@@ -67,11 +51,7 @@ export function LoginScreen({ mobile, isOffline }: { mobile: string; isOffline: 
           control={form.control}
           name="pin"
           label="Enter PIN to unlock wallet"
-          hint="******"
-          obscureText
-          keyboardType="number"
-          inputFormatters={PIN_FILTERS}
-          prefixIcon={mdiLock}
+          {...PIN_FIELD}
           enabled={!loading && !refused}
           validator={validatePin}
         />

@@ -1,18 +1,19 @@
 import './auth_screens.css';
-import { useForm } from 'react-hook-form';
-import { mdiArrowLeft, mdiLock, mdiPhone } from '@mdi/js';
+import { mdiArrowLeft, mdiPhone } from '@mdi/js';
 import { useService } from '../../../core/state/services';
-import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
+import { useCubitState } from '../../../core/state/use_cubit';
+import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import { useNavigator, useRoute } from '../../../core/widgets/navigator_host';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { ErrorCard } from '../../../core/widgets/error_card';
 import { Icon } from '../../../core/widgets/icon';
-import { digitsOnly, maxLength } from '../../../core/utils/input_formatters';
 import { hideKeyboard } from '../../../core/utils/keyboard';
 import { PelontaLogo } from '../widgets/pelonta_logo';
 import { AuthCubit } from '../cubit/auth_cubit';
-import { AuthAuthenticated, AuthError, AuthLoading } from '../cubit/auth_state';
+import { AuthError, AuthLoading } from '../cubit/auth_state';
+import { PIN_FIELD } from '../widgets/pin_field';
+import { useCloseOnSignIn } from './use_close_on_sign_in';
 
 interface RegisterForm {
   mobile: string;
@@ -20,23 +21,14 @@ interface RegisterForm {
   confirm: string;
 }
 
-const PIN_FILTERS = [digitsOnly, maxLength(6)];
-
 /** A new user chooses a 6-digit PIN for the number the welcome screen checked. */
 export function RegisterScreen({ mobile }: { mobile: string }) {
   const cubit = useService(AuthCubit);
   const state = useCubitState(cubit);
   const navigator = useNavigator();
   const { route } = useRoute();
-  const form = useForm<RegisterForm>({
-    defaultValues: { mobile, pin: '', confirm: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
-
-  useCubitListener(cubit, (next) => {
-    if (next instanceof AuthAuthenticated) navigator.popToRoot();
-  });
+  const form = useSubmitForm<RegisterForm>({ mobile, pin: '', confirm: '' });
+  useCloseOnSignIn(cubit);
 
   const loading = state instanceof AuthLoading;
 
@@ -77,11 +69,7 @@ export function RegisterScreen({ mobile }: { mobile: string }) {
           control={form.control}
           name="pin"
           label="6-Digit Secure PIN"
-          hint="******"
-          obscureText
-          keyboardType="number"
-          inputFormatters={PIN_FILTERS}
-          prefixIcon={mdiLock}
+          {...PIN_FIELD}
           enabled={!loading}
           validator={(pin) => {
             if (pin === '') return 'Please enter a PIN';
@@ -94,11 +82,7 @@ export function RegisterScreen({ mobile }: { mobile: string }) {
           control={form.control}
           name="confirm"
           label="Confirm PIN"
-          hint="******"
-          obscureText
-          keyboardType="number"
-          inputFormatters={PIN_FILTERS}
-          prefixIcon={mdiLock}
+          {...PIN_FIELD}
           enabled={!loading}
           validator={(confirm) => {
             if (confirm === '') return 'Please confirm your PIN';

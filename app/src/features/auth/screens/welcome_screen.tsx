@@ -1,7 +1,7 @@
 import './auth_screens.css';
 import { useEffect, useState } from 'react';
-import { useForm } from 'react-hook-form';
 import { useService } from '../../../core/state/services';
+import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
 import { useNavigator } from '../../../core/widgets/navigator_host';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
@@ -33,11 +33,7 @@ export function WelcomeScreen() {
   const state = useCubitState(cubit);
   const navigator = useNavigator();
   const [boundMobile, setBoundMobile] = useState<string | null>(null);
-  const form = useForm<WelcomeForm>({
-    defaultValues: { mobile: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
+  const form = useSubmitForm<WelcomeForm>({ mobile: '' });
   const { setValue } = form;
 
   // _checkBoundMobile: a bound phone offers only its own number.
