@@ -387,6 +387,67 @@ describe('AuthCubit transitions', () => {
   });
 });
 
+/** A store that stops working, as the web one does on an insecure origin. */
+class BreakingStore extends MemorySecureKeyValue {
+  broken = false;
+  private check() {
+    if (this.broken) throw new Error('Secure storage needs a secure origin');
+  }
+  override async read(key: string) {
+    this.check();
+    return super.read(key);
+  }
+  override async write(key: string, value: string) {
+    this.check();
+    return super.write(key, value);
+  }
+}
+
+describe('AuthCubit when the phone store fails', () => {
+  const FAILED = 'AuthError(Error: Secure storage needs a secure origin)';
+
+  test.each<[string, Record<string, string>, (c: AuthCubit) => Promise<void>, string[]]>([
+    ['checkMobileNumber', {}, (c) => c.checkMobileNumber('71234567'), ['AuthLoading', FAILED]],
+    [
+      'an offline login',
+      {},
+      (c) => c.login(BOUND, PIN, true),
+      ['AuthLoading', FAILED, `AuthPinRequired(${BOUND}, true)`],
+    ],
+    [
+      'unlocking',
+      SESSION,
+      (c) => c.unlockLockedSession(PIN),
+      ['AuthLoading', FAILED, `AuthLocked(${BOUND})`],
+    ],
+    ['logout', SESSION, (c) => c.logout(), ['AuthLoading', FAILED]],
+  ])('%s shows the failure instead of turning for ever', async (_case, seed, act, emitted) => {
+    const backend = new BreakingStore(seed);
+    const storage = new SecureStorage(backend);
+    const cubit = new AuthCubit(
+      new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage),
+    );
+    const seen: string[] = [];
+    cubit.subscribe((s) => seen.push(describeState(s)));
+    await until(() => seen.length > 0);
+    seen.length = 0;
+    backend.broken = true;
+    await act(cubit);
+    expect(seen).toEqual(emitted);
+  });
+
+  test('at start, the failure is shown on the welcome screen', async () => {
+    const backend = new BreakingStore();
+    backend.broken = true;
+    const storage = new SecureStorage(backend);
+    const cubit = new AuthCubit(
+      new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage),
+    );
+    await until(() => cubit.state.constructor.name === 'AuthError');
+    expect(describeState(cubit.state)).toBe(FAILED);
+  });
+});
+
 describe('_normalizePhoneNumber', () => {
   test.each([
     ['71 234 567', '+26771234567'],

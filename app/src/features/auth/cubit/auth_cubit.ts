@@ -59,7 +59,23 @@ export class AuthCubit extends Cubit<AuthState> {
     super(new AuthInitial());
     this.repository = repository;
     this.deviceSerial = deviceSerial;
-    void this._checkSavedSession().catch(reportFailure);
+    void this.reportingStoreFailures(() => this._checkSavedSession());
+  }
+
+  /**
+   * The phone's store failing (it cannot be opened, on an insecure origin say) must not leave a
+   * busy button turning for ever: the failure is shown, then `after`, if given, is restored.
+   */
+  private async reportingStoreFailures(
+    operation: () => Promise<void>,
+    after?: AuthState,
+  ): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      this.emit(new AuthError(textOf(error)));
+      if (after) this.emit(after);
+    }
   }
 
   /** The number this phone is bound to, as stored. */
@@ -76,7 +92,11 @@ export class AuthCubit extends Cubit<AuthState> {
     else this.emit(new AuthLocked(bound));
   }
 
-  async checkMobileNumber(input: string): Promise<void> {
+  checkMobileNumber(input: string): Promise<void> {
+    return this.reportingStoreFailures(() => this._checkMobileNumber(input));
+  }
+
+  private async _checkMobileNumber(input: string): Promise<void> {
     this.emit(new AuthLoading());
     const mobile = _normalizePhoneNumber(input);
     const bound = await this.repository.getBoundMobile();
@@ -112,7 +132,14 @@ export class AuthCubit extends Cubit<AuthState> {
     }
   }
 
-  async login(mobile: string, pin: string, isOffline: boolean): Promise<void> {
+  login(mobile: string, pin: string, isOffline: boolean): Promise<void> {
+    return this.reportingStoreFailures(
+      () => this._login(mobile, pin, isOffline),
+      new AuthPinRequired(mobile, isOffline),
+    );
+  }
+
+  private async _login(mobile: string, pin: string, isOffline: boolean): Promise<void> {
     this.emit(new AuthLoading());
     if (isOffline) {
       await this.offlineCheck(mobile, pin, 'Incorrect offline PIN.');
@@ -146,22 +173,26 @@ export class AuthCubit extends Cubit<AuthState> {
     const state = this.state;
     if (!(state instanceof AuthLocked)) return;
     const mobile = state.mobile;
-    this.emit(new AuthLoading());
-    if (await this.repository.verifyPinLocal(pin)) {
-      this.emit(await this.restoredSession(mobile));
-    } else {
-      this.emit(new AuthError('Incorrect PIN.'));
-      this.emit(new AuthLocked(mobile));
-    }
+    await this.reportingStoreFailures(async () => {
+      this.emit(new AuthLoading());
+      if (await this.repository.verifyPinLocal(pin)) {
+        this.emit(await this.restoredSession(mobile));
+      } else {
+        this.emit(new AuthError('Incorrect PIN.'));
+        this.emit(new AuthLocked(mobile));
+      }
+    }, new AuthLocked(mobile));
   }
 
-  async logout(): Promise<void> {
-    this.emit(new AuthLoading());
-    await this.repository.clearSession();
-    const bound = await this.repository.getBoundMobile();
-    this.emit(
-      bound != null && bound !== '' ? new AuthPinRequired(bound, false) : new AuthInitial(),
-    );
+  logout(): Promise<void> {
+    return this.reportingStoreFailures(async () => {
+      this.emit(new AuthLoading());
+      await this.repository.clearSession();
+      const bound = await this.repository.getBoundMobile();
+      this.emit(
+        bound != null && bound !== '' ? new AuthPinRequired(bound, false) : new AuthInitial(),
+      );
+    });
   }
 
   private async signIn(
@@ -190,10 +221,4 @@ export class AuthCubit extends Cubit<AuthState> {
     const status = await this.repository.getStatus();
     return new AuthAuthenticated(token, mobile, status !== UNVERIFIED);
   }
-}
-
-// Store failures end an operation with the last emitted state current; they are still reported.
-function reportFailure(error: unknown): void {
-  if (typeof reportError === 'function') reportError(error);
-  else console.error(error);
 }
