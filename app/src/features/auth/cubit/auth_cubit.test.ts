@@ -86,6 +86,16 @@ async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** A cubit over the given store and an unreachable service, once it has emitted its first state. */
+async function offlineCubit(backend: MemorySecureKeyValue) {
+  const storage = new SecureStorage(backend);
+  const cubit = new AuthCubit(new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage));
+  const seen: string[] = [];
+  cubit.subscribe((s) => seen.push(describeState(s)));
+  await until(() => seen.length > 0);
+  return { cubit, seen };
+}
+
 const SESSION = { bound_user_mobile: BOUND, user_mobile: BOUND, jwt_token: 'old-token' };
 
 describe('AuthCubit on creation', () => {
@@ -104,14 +114,7 @@ describe('AuthCubit on creation', () => {
     ],
     ['a whole saved session', SESSION, `AuthLocked(${BOUND})`],
   ])('%s → %s', async (_case, seed, expected) => {
-    const backend = new MemorySecureKeyValue(seed);
-    const storage = new SecureStorage(backend);
-    const cubit = new AuthCubit(
-      new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage),
-    );
-    const seen: string[] = [];
-    cubit.subscribe((s) => seen.push(describeState(s)));
-    await until(() => seen.length > 0);
+    const { seen } = await offlineCubit(new MemorySecureKeyValue(seed));
     expect(seen).toEqual([expected]);
   });
 });
@@ -423,13 +426,7 @@ describe('AuthCubit when the phone store fails', () => {
     ['logout', SESSION, (c) => c.logout(), ['AuthLoading', FAILED]],
   ])('%s shows the failure instead of turning for ever', async (_case, seed, act, emitted) => {
     const backend = new BreakingStore(seed);
-    const storage = new SecureStorage(backend);
-    const cubit = new AuthCubit(
-      new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage),
-    );
-    const seen: string[] = [];
-    cubit.subscribe((s) => seen.push(describeState(s)));
-    await until(() => seen.length > 0);
+    const { cubit, seen } = await offlineCubit(backend);
     seen.length = 0;
     backend.broken = true;
     await act(cubit);
@@ -439,10 +436,7 @@ describe('AuthCubit when the phone store fails', () => {
   test('at start, the failure is shown on the welcome screen', async () => {
     const backend = new BreakingStore();
     backend.broken = true;
-    const storage = new SecureStorage(backend);
-    const cubit = new AuthCubit(
-      new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage),
-    );
+    const { cubit } = await offlineCubit(backend);
     await until(() => cubit.state.constructor.name === 'AuthError');
     expect(describeState(cubit.state)).toBe(FAILED);
   });
