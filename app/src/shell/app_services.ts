@@ -5,6 +5,7 @@ import {
 } from '../core/repositories/profile_repository';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import { DashboardCubit } from '../features/dashboard/cubit/dashboard_cubit';
+import { ProfileCubit } from '../features/profile/cubit/profile_cubit';
 
 /**
  * The long-lived objects of the app, each made on its first lookup and kept for the life of the
@@ -15,5 +16,6 @@ export function createAppServices(): ServiceContainer {
   return new ServiceContainer()
     .provide(ProfileRepositoryToken, () => new ProfileRepositoryImpl())
     .provide(AuthCubit, () => new AuthCubit())
-    .provide(DashboardCubit, () => new DashboardCubit());
+    .provide(DashboardCubit, () => new DashboardCubit())
+    .provide(ProfileCubit, (services) => new ProfileCubit(services.get(ProfileRepositoryToken)));
 }

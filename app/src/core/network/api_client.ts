@@ -43,6 +43,16 @@ export class NetworkException extends Error {
   }
 }
 
+/**
+ * The text a refused change is shown with: the service's detail alone, without its status code;
+ * for any other failure its own message (the offline text for an unreachable service).
+ */
+export function failureDetail(error: unknown): string {
+  if (error instanceof ApiException) return error.detail;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
 export const OFFLINE_MESSAGE = 'Pelonta is offline. Please check your internet connection.';
 export const DEFAULT_DETAIL = 'Something went wrong';
 
