@@ -6,8 +6,7 @@ export type Db = Database.Database;
 export const BANK_ACCOUNT = 1;
 export const FEES_ACCOUNT = 2;
 
-const SCHEMA_VERSION = 1;
-
+/** The first schema; every later change is a step in MIGRATIONS. */
 const SCHEMA = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
@@ -158,6 +157,14 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${BANK_ACCOUNT}, NULL,
 INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL, 'FEES', 0);
 `;
 
+/** Step n takes a database from version n to n + 1; a new database gets them all. */
+const MIGRATIONS: string[] = [
+  // 1 → 2: a completed quote keeps a keyed hash of its code, to recognise a retried completion.
+  `ALTER TABLE quotes ADD COLUMN otp_hash BLOB;`,
+];
+
+const SCHEMA_VERSION = 1 + MIGRATIONS.length;
+
 /** Opens (or creates) the database; `fresh` tells whether the schema was just created. */
 export function openDatabase(path: string): { db: Db; fresh: boolean } {
   const db = new Database(path);
@@ -170,17 +177,21 @@ export function openDatabase(path: string): { db: Db; fresh: boolean } {
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');
   db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
+  const versionOf = () => db.pragma('user_version', { simple: true }) as number;
+  // Read again under the write lock: another process may be migrating the same file.
+  const version = db
+    .transaction(() => {
+      const found = versionOf();
+      if (found >= SCHEMA_VERSION) return found;
+      if (found === 0) db.exec(SCHEMA);
+      for (const step of MIGRATIONS.slice(Math.max(found, 1) - 1)) db.exec(step);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      return found;
+    })
+    .immediate();
   if (version > SCHEMA_VERSION) {
     db.close();
     throw new Error(`The database ${path} was made by a newer version of this service`);
   }
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    }).immediate();
-    return { db, fresh: true };
-  }
-  return { db, fresh: false };
+  return { db, fresh: version === 0 };
 }

@@ -24,6 +24,29 @@ export class PinHasher {
   }
 }
 
+/**
+ * Recognises a one-time code after it was used, without keeping it: an HMAC under a key derived
+ * from the PIN key, bound to the row the code belonged to. A six-digit code has a million values,
+ * so an unkeyed hash would hide nothing.
+ */
+export class CodeHasher {
+  private readonly key: Buffer;
+
+  constructor(pinKey: string) {
+    this.key = createHmac('sha256', pinKey).update('pelonta one-time codes').digest();
+  }
+
+  digest(rowId: string, code: string): Buffer {
+    return createHmac('sha256', this.key).update(rowId).update('\0').update(code).digest();
+  }
+
+  matches(rowId: string, code: string, stored: Buffer | null): boolean {
+    if (stored === null) return false;
+    const candidate = this.digest(rowId, code);
+    return candidate.length === stored.length && timingSafeEqual(candidate, stored);
+  }
+}
+
 /** A six-digit one-time code from the system's secure random source. */
 export const newOtp = (): string => randomInt(0, 1_000_000).toString().padStart(6, '0');
 

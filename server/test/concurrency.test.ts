@@ -93,11 +93,10 @@ describe('under parallel requests', () => {
     const answers = await parallel(30, () =>
       h.post('/wallet/agent/quote/complete', { quote_id: quote.id, otp }, agent),
     );
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
-    expect(
-      answers.filter((a) => a.status === 409).every((a) => /already completed/.test(a.body.detail)),
-    ).toBe(true);
-    expect(answers.find((a) => a.status === 200)!.body.new_float).toBe(700);
+    // Every retry with the right code gets the first answer; the money moves once.
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(new Set(answers.map((a) => a.body.transaction_id)).size).toBe(1);
+    expect(new Set(answers.map((a) => a.body.new_float))).toEqual(new Set([700]));
     expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(350);
     await expectBooksBalanced(h, 1050);
   });

@@ -76,15 +76,32 @@ describe('agent quotes', () => {
     expect((await h.service.admin.audit()).fees).toBe(5);
   });
 
-  it('takes a code once', async () => {
+  it('answers a retried completion with the same code as the first, moving the money once', async () => {
     const h = await harness();
     const { customer, quote, complete } = await desk(h);
     const { body } = await quote('CASH_IN', 10);
     const { otp } = (await h.get('/wallet/quote/pending', customer)).body;
-    expect((await complete(body.id, otp)).status).toBe(200);
+    const first = await complete(body.id, otp);
+    expect(first.status).toBe(200);
+    expect(first.body.new_float).toBe(990);
+    await h.service.admin.deposit(AGENT, 5, 'FLOAT');
+
     const again = await complete(body.id, otp);
-    expect(again.status).toBe(409);
-    expect(again.body.detail).toBe('This quote was already completed.');
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual({ ...first.body, new_float: 995 });
+    expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(410);
+    expect((await h.service.admin.audit()).deposited).toBe(1405);
+
+    const wrong = await complete(body.id, otp === '000000' ? '111111' : '000000');
+    expect(wrong.status).toBe(409);
+    expect(wrong.body.detail).toBe('This quote was already completed.');
+    const otherAgent = await h.wallet({ mobile: '+26772000002', status: 'AGENT', float: 10 });
+    const foreign = await h.post(
+      '/wallet/agent/quote/complete',
+      { quote_id: body.id, otp },
+      otherAgent,
+    );
+    expect(foreign.status).toBe(404);
     expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(410);
   });
 

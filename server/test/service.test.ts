@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWalletService } from '../src/index.js';
 
@@ -67,6 +68,62 @@ describe('the service on a database file', () => {
       });
     } finally {
       await second.close();
+    }
+  });
+
+  it('migrates a database of the first schema in place, keeping its data', async () => {
+    const dir = tempDir();
+    const databasePath = join(dir, 'wallet.db');
+    const first = await startWalletService({ databasePath, seedDemo: true });
+    await first.close();
+    // Back to the first schema, as a file from before the retried-completion change.
+    const old = new Database(databasePath);
+    old.exec('ALTER TABLE quotes DROP COLUMN otp_hash');
+    old.pragma('user_version = 1');
+    old.close();
+
+    const second = await startWalletService({ databasePath, seedDemo: true });
+    try {
+      expect(second.demo.seeded).toBe(false);
+      expect((await second.admin.getUser(second.demo.customer.mobile)).balance).toBe(1542.5);
+      const api = `${second.url}/api/v1`;
+      const token = async (mobile: string, pin: string) =>
+        (await login(second.url, mobile, pin)).body.access_token;
+      const agent = await token(second.demo.agent.mobile, second.demo.agent.pin);
+      const customer = await token(second.demo.customer.mobile, second.demo.customer.pin);
+      const call = async (path: string, bearer: string, body?: unknown) =>
+        (
+          await fetch(api + path, {
+            method: body === undefined ? 'GET' : 'POST',
+            headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+            ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          })
+        ).json() as Promise<Record<string, string>>;
+      const quote = await call('/wallet/agent/quote', agent, {
+        user_mobile: second.demo.customer.localNumber,
+        amount: 20,
+        tx_type: 'CASH_IN',
+      });
+      const { otp } = await call('/wallet/quote/pending', customer);
+      const done = await call('/wallet/agent/quote/complete', agent, { quote_id: quote.id, otp });
+      expect(
+        await call('/wallet/agent/quote/complete', agent, { quote_id: quote.id, otp }),
+      ).toEqual(done);
+      expect((await second.admin.getUser(second.demo.customer.mobile)).balance).toBe(1562.5);
+    } finally {
+      await second.close();
+    }
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      // A used code is kept only as its keyed hash.
+      const rows = db
+        .prepare(`SELECT otp, otp_hash FROM quotes WHERE status = 'COMPLETED'`)
+        .all() as Array<{ otp: string | null; otp_hash: Buffer | null }>;
+      expect(rows.every((r) => r.otp === null)).toBe(true);
+      expect(rows.filter((r) => r.otp_hash?.length === 32)).toHaveLength(1);
+    } finally {
+      db.close();
     }
   });
 

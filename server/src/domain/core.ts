@@ -1,11 +1,12 @@
 import type { Statement } from 'better-sqlite3';
 import type { Settings } from '../config.js';
 import type { Db } from '../db.js';
-import { PinHasher, Tokens } from '../security.js';
+import { CodeHasher, PinHasher, Tokens } from '../security.js';
 
 /** What every part of the service shares: the database, the settings, the clock and the keys. */
 export class Core {
   readonly pins: PinHasher;
+  readonly codes: CodeHasher;
   readonly tokens: Tokens;
   private readonly statements = new Map<string, Statement>();
 
@@ -15,6 +16,7 @@ export class Core {
     readonly now: () => number,
   ) {
     this.pins = new PinHasher(settings.pinKey);
+    this.codes = new CodeHasher(settings.pinKey);
     this.tokens = new Tokens(settings.jwtSecret, settings.tokenTtlMs, now);
   }
 

@@ -33,10 +33,12 @@ interface QuoteRow {
   amount: number;
   fee: number;
   otp: string | null;
+  otp_hash: Buffer | null;
   otp_attempts: number;
   status: 'OPEN' | 'COMPLETED' | 'CANCELLED' | 'EXPIRED' | 'LOCKED';
   created_at: number;
   expires_at: number;
+  tx_id: string | null;
 }
 
 interface QuoteWithParty extends QuoteRow {
@@ -230,11 +232,31 @@ function quoteOf(core: Core, id: string): QuoteRow | undefined {
   return core.sql('SELECT * FROM quotes WHERE id = ?').get(id) as QuoteRow | undefined;
 }
 
+const cashWord = (q: QuoteRow) => (q.tx_type === 'CASH_IN' ? 'Cash-in' : 'Cash-out');
+
+/** The agent's answer to a completion; a retried completion gets it again, float as it now is. */
+function completionAnswer(core: Core, q: QuoteRow, customer: UserRow, reference: string) {
+  return {
+    message: `${cashWord(q)} of ${formatPula(q.amount)} for ${customer.mobile} completed. Reference: ${reference}.`,
+    new_float: toPula(balanceOf(core, q.agent_id, 'FLOAT')),
+    quote_id: q.id,
+    transaction_id: q.tx_id!,
+    reference,
+  };
+}
+
 export function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: string) {
   requireAgent(agent);
   const outcome = core.write(() => {
     const q = quoteOf(core, quoteId);
     if (!q || q.agent_id !== agent.id) throw notFound('No such quote.');
+    // The agent's phone lost the answer and asks again with the same code: the money moved once.
+    if (q.status === 'COMPLETED' && q.tx_id !== null && core.codes.matches(q.id, otp, q.otp_hash)) {
+      const { reference } = core
+        .sql('SELECT reference FROM transactions WHERE id = ?')
+        .get(q.tx_id) as { reference: string };
+      return completionAnswer(core, q, userById(core, q.customer_id)!, reference);
+    }
     if (q.status === 'OPEN' && q.expires_at <= core.now()) {
       core
         .sql(`UPDATE quotes SET status = 'EXPIRED', otp = NULL, closed_at = ? WHERE id = ?`)
@@ -263,13 +285,14 @@ export function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: 
       amount: q.amount,
       fee: q.fee,
     });
-    // The code is single-use: only the request that closes the open quote moves the money.
+    // The code is single-use: only the request that closes the open quote moves the money. Its
+    // keyed hash stays, so that a retry with the same code is recognised.
     const closed = core
       .sql(
-        `UPDATE quotes SET status = 'COMPLETED', otp = NULL, closed_at = ?, tx_id = ?
+        `UPDATE quotes SET status = 'COMPLETED', otp = NULL, otp_hash = ?, closed_at = ?, tx_id = ?
          WHERE id = ? AND status = 'OPEN'`,
       )
-      .run(core.now(), txId, q.id).changes;
+      .run(core.codes.digest(q.id, otp), core.now(), txId, q.id).changes;
     if (closed !== 1) throw conflict(closedDetail('COMPLETED'));
     const float = ensureAccount(core, agent.id, 'FLOAT');
     const wallet = accountOf(core, customer.id, 'WALLET')!;
@@ -290,7 +313,7 @@ export function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: 
     );
     const newFloat = balanceOf(core, agent.id, 'FLOAT');
     const newBalance = balanceOf(core, customer.id, 'WALLET');
-    const what = isCashIn ? 'Cash-in' : 'Cash-out';
+    const what = cashWord(q);
     const amount = formatPula(q.amount);
     notify(
       core,
@@ -304,13 +327,7 @@ export function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: 
       q.tx_type,
       `${what} of ${amount} for ${fullName(customer) ?? customer.mobile} completed. Float: ${formatPula(newFloat)}.`,
     );
-    return {
-      message: `${what} of ${amount} for ${customer.mobile} completed. Reference: ${reference}.`,
-      new_float: toPula(newFloat),
-      quote_id: q.id,
-      transaction_id: txId,
-      reference,
-    };
+    return completionAnswer(core, { ...q, tx_id: txId }, customer, reference);
   });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
