@@ -25,6 +25,7 @@ import { PelontaLogo } from '../../auth/widgets/pelonta_logo';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
 import { StatusChip } from '../widgets/status_chip';
 import { NotificationsSheet } from '../widgets/notifications_sheet';
+import { SendMoneyScreen } from '../../wallet/screens/send_money_screen';
 import { DashboardScreen } from './dashboard_screen';
 
 interface NavItem {
@@ -115,6 +116,8 @@ export function MainLayout() {
             onNavigateToSend={() => _onTapNav(1)}
           />
         );
+      case 1:
+        return <SendMoneyScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
       default:
         return <PagePlaceholder label={NAV_ITEMS[page]!.label} />;
     }
