@@ -26,6 +26,7 @@ import { DashboardCubit } from '../cubit/dashboard_cubit';
 import { StatusChip } from '../widgets/status_chip';
 import { NotificationsSheet } from '../widgets/notifications_sheet';
 import { DashboardScreen } from './dashboard_screen';
+import { ProfileScreen } from '../../profile/screens/profile_screen';
 
 interface NavItem {
   label: string;
@@ -115,6 +116,8 @@ export function MainLayout() {
             onNavigateToSend={() => _onTapNav(1)}
           />
         );
+      case 3:
+        return <ProfileScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
       default:
         return <PagePlaceholder label={NAV_ITEMS[page]!.label} />;
     }
