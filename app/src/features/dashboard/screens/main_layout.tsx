@@ -27,6 +27,7 @@ import { StatusChip } from '../widgets/status_chip';
 import { NotificationsSheet } from '../widgets/notifications_sheet';
 import { SendMoneyScreen } from '../../wallet/screens/send_money_screen';
 import { DashboardScreen } from './dashboard_screen';
+import { ProfileScreen } from '../../profile/screens/profile_screen';
 
 interface NavItem {
   label: string;
@@ -118,6 +119,8 @@ export function MainLayout() {
         );
       case 1:
         return <SendMoneyScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
+      case 3:
+        return <ProfileScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
       default:
         return <PagePlaceholder label={NAV_ITEMS[page]!.label} />;
     }
