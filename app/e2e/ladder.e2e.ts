@@ -370,6 +370,8 @@ describe('the identity ladder', () => {
         return [latitude, longitude];
       })
       .toEqual([-24.6282, 25.9231]);
+    await visible(page.getByText('Location Coordinates')).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('agent-profile') });
     await phone.close();
   });
 });
