@@ -1,3 +1,5 @@
+import { screenPrivacy } from './privacy_screen';
+
 // The platform services the app needs, made ready at start one by one. One that fails leaves a
 // log line, and the feature that needs it fails when it is used.
 
@@ -20,6 +22,8 @@ export const PLATFORM_SERVICES: PlatformService[] = [
     register: () => ensure(HTMLCanvasElement.prototype.toBlob, 'canvas JPEG encoding'),
   },
   { name: 'location', register: () => ensure(navigator.geolocation, 'geolocation') },
+  // Before the first frame: no screenshot or app-switcher preview ever shows the wallet.
+  { name: 'screen privacy', register: () => screenPrivacy().protect() },
   {
     name: 'temporary files',
     register: () => ensure(navigator.storage?.getDirectory, 'the origin-private file system'),

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { Fullscreen } from '@boengli/capacitor-fullscreen';
 import { chooseAdapter } from './platform';
 
 /** Sticky immersive mode: the system bars hide and come back for a moment on a swipe. */
@@ -7,15 +7,9 @@ export interface SystemBarsService {
   enterImmersiveMode(): Promise<void>;
 }
 
-interface ImmersiveModePlugin {
-  enable(): Promise<void>;
-}
-
-// The Android side of this plugin lives in the app's Android project (MainActivity).
-const ImmersiveMode = registerPlugin<ImmersiveModePlugin>('ImmersiveMode');
-
+// Hides both bars with the swipe-to-show-for-a-moment behaviour, and again after each resume.
 export const nativeSystemBars = {
-  enterImmersiveMode: () => ImmersiveMode.enable(),
+  enterImmersiveMode: () => Fullscreen.activateImmersiveMode(),
 } satisfies SystemBarsService;
 
 // Browsers allow fullscreen only from a user gesture: when the first request is refused, the

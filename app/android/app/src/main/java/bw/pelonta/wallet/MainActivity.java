@@ -1,0 +1,5 @@
+package bw.pelonta.wallet;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
