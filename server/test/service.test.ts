@@ -78,7 +78,15 @@ describe('the service on a database file', () => {
     await first.close();
     // Back to the first schema, as a file from before the retried-completion change.
     const old = new Database(databasePath);
-    old.exec('ALTER TABLE quotes DROP COLUMN otp_hash');
+    old.exec(`
+      ALTER TABLE quotes DROP COLUMN otp_hash;
+      DROP INDEX ledger_entries_once;
+      CREATE INDEX ledger_entries_tx ON ledger_entries (tx_id);
+      DROP INDEX quotes_open_customer;
+      DROP INDEX quotes_open_agent;
+      DROP INDEX verification_requests_open;
+      CREATE INDEX quotes_open_customer ON quotes (customer_id) WHERE status = 'OPEN';
+      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';`);
     old.pragma('user_version = 1');
     old.close();
 
@@ -115,7 +123,7 @@ describe('the service on a database file', () => {
     }
     const db = new Database(databasePath, { readonly: true });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       // A used code is kept only as its keyed hash.
       const rows = db
         .prepare(`SELECT otp, otp_hash FROM quotes WHERE status = 'COMPLETED'`)
