@@ -1,22 +1,21 @@
 // The service's tests once more, on a real PostgreSQL server (TEST_DATABASE_URL, default a local
 // one). Without a reachable server the run is skipped, and says why.
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import postgres from 'postgres';
 import { defineConfig } from 'vitest/config';
 import { DEFAULT_TEST_DATABASE_URL } from './test/backend.js';
 
 const url = process.env.TEST_DATABASE_URL || DEFAULT_TEST_DATABASE_URL;
 
 async function unreachable(): Promise<string | null> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  const sql = postgres(url, { max: 1, connect_timeout: 3, onnotice: () => {} });
   try {
-    await client.connect();
-    await client.query('SELECT 1');
+    await sql`SELECT 1`;
     return null;
   } catch (error) {
     return (error as Error).message || String(error);
   } finally {
-    await client.end().catch(() => {});
+    await sql.end({ timeout: 1 }).catch(() => {});
   }
 }
 

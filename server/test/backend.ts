@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
+import postgres from 'postgres';
 import type { WalletServiceOptions } from '../src/index.js';
 
 /** Which database this run of the service tests is on (one vitest project per backend). */
@@ -14,20 +14,19 @@ const url = () => process.env.TEST_DATABASE_URL || DEFAULT_TEST_DATABASE_URL;
 
 /** Runs SQL on the test server outside any service (fixtures, checks, clean-up). */
 export async function adminSql<T = Record<string, unknown>>(
-  sql: string,
+  text: string,
   schema?: string,
 ): Promise<T[]> {
-  const client = new pg.Client({
-    connectionString: url(),
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  const sql = postgres(url(), {
+    max: 1,
+    onnotice: () => {},
+    ...(schema ? { connection: { search_path: schema } } : {}),
   });
-  await client.connect();
   try {
-    const results = (await client.query(sql)) as unknown as pg.QueryResult | pg.QueryResult[];
-    const last = Array.isArray(results) ? results[results.length - 1] : results;
-    return (last?.rows ?? []) as T[];
+    // Without parameters: the simple protocol, which takes several statements.
+    return [...(await sql.unsafe(text))] as T[];
   } finally {
-    await client.end();
+    await sql.end();
   }
 }
 

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import postgres from 'postgres';
 import {
   BANK_ACCOUNT,
   FEES_ACCOUNT,
@@ -181,39 +181,30 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
-// BIGINT (20) and NUMERIC (1700, what SUM of BIGINT gives) come back as numbers, not texts.
-const toNumber = (text: string) => Number(text);
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 || oid === 1700
-      ? toNumber
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+type Sql = postgres.Sql<Record<string, never>>;
+type Runner = Sql | postgres.TransactionSql<Record<string, never>>;
 
-/** `?` placeholders to `$1, $2, …`, and a name per text so that each connection plans it once. */
-const texts = new Map<string, { text: string; name: string }>();
-function prepared(sql: string) {
-  let found = texts.get(sql);
-  if (found === undefined) {
+/** `?` placeholders to `$1, $2, …`, once per text. */
+const texts = new Map<string, string>();
+function numbered(sql: string): string {
+  let text = texts.get(sql);
+  if (text === undefined) {
     let n = 0;
-    found = { text: sql.replace(/\?/g, () => `$${++n}`), name: `q${texts.size + 1}` };
-    texts.set(sql, found);
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    texts.set(sql, text);
   }
-  return found;
+  return text;
 }
 
-type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient;
-
 function queriesOf(runner: Runner): Queries {
+  // Prepared: each connection plans a text once.
   const query = (sql: string, params: Param[]) =>
-    runner.query({ ...prepared(sql), values: params }) as Promise<pg.QueryResult>;
+    runner.unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], { prepare: true });
   return {
     get: async <T>(sql: string, ...params: Param[]) =>
-      (await query(sql, params)).rows[0] as T | undefined,
-    all: async <T>(sql: string, ...params: Param[]) => (await query(sql, params)).rows as T[],
-    run: async (sql: string, ...params: Param[]) => ({
-      changes: (await query(sql, params)).rowCount ?? 0,
-    }),
+      (await query(sql, params))[0] as T | undefined,
+    all: async <T>(sql: string, ...params: Param[]) => [...(await query(sql, params))] as T[],
+    run: async (sql: string, ...params: Param[]) => ({ changes: (await query(sql, params)).count }),
   };
 }
 
@@ -237,7 +228,7 @@ const dialect: Dialect = {
 /** Codes of failures that a fresh attempt of the same transaction resolves. */
 const RETRYABLE = new Set([
   // A row another transaction inserted at the same time (a number registering twice, a wallet
-  // created for the same number by two transfers): the retry finds it.
+  // created for the same number by two transfers, a second open quote): the retry finds it.
   '23505',
   // Only under a serializable default_transaction_isolation.
   '40001',
@@ -248,8 +239,8 @@ class PostgresStore implements Store {
   readonly dialect = dialect;
   private readonly direct: Queries;
 
-  constructor(private readonly pool: pg.Pool) {
-    this.direct = queriesOf(pool);
+  constructor(private readonly sql: Sql) {
+    this.direct = queriesOf(sql);
   }
 
   get<T>(sql: string, ...params: Param[]) {
@@ -266,72 +257,53 @@ class PostgresStore implements Store {
 
   async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        const result = await work(queriesOf(client));
-        await client.query('COMMIT');
-        return result;
+        // READ COMMITTED, the server's default: the rules lock what they read before they change it.
+        return (await this.sql.begin((tx) => work(queriesOf(tx)))) as T;
       } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollback) {
-          broken = rollback as Error;
-        }
         const code = (error as { code?: unknown }).code;
         if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code)) continue;
         throw error;
-      } finally {
-        client.release(broken);
       }
     }
   }
 
   close(): Promise<void> {
-    return this.pool.end();
+    return this.sql.end({ timeout: 5 });
   }
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Brings the schema to this version, once, however many processes start at the same time. */
-async function migrate(pool: pg.Pool, schema: string | null): Promise<number> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+async function migrate(sql: Sql, schema: string | null): Promise<number> {
+  return sql.begin(async (tx) => {
     // Held to the end of this transaction; other processes wait here, then find nothing to do.
-    await client.query(`SELECT pg_advisory_xact_lock(hashtext('pelonta migrations'))`);
+    await tx.unsafe(`SELECT pg_advisory_xact_lock(hashtext('pelonta migrations'))`);
     if (schema !== null) {
-      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await client.query(`SET LOCAL search_path TO ${schema}`);
+      await tx.unsafe(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await tx.unsafe(`SET LOCAL search_path TO ${schema}`);
     }
-    await client.query(
+    await tx.unsafe(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
          version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)`,
     );
-    const { rows } = await client.query<{ version: number | null }>(
+    const [row] = await tx.unsafe<Array<{ version: number | null }>>(
       'SELECT MAX(version) AS version FROM schema_migrations',
     );
-    const found = rows[0]?.version ?? 0;
+    const found = row?.version ?? 0;
     if (found > POSTGRES_SCHEMA_VERSION) {
       throw new Error('The database was made by a newer version of this service');
     }
     for (let version = found + 1; version <= POSTGRES_SCHEMA_VERSION; version++) {
-      await client.query(MIGRATIONS[version - 1]!);
-      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+      await tx.unsafe(MIGRATIONS[version - 1]!);
+      await tx.unsafe('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
         version,
         Date.now(),
       ]);
     }
-    await client.query('COMMIT');
     return found;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export async function openPostgres(
@@ -340,20 +312,27 @@ export async function openPostgres(
   poolSize: number,
 ): Promise<Opened> {
   if (schema !== null && !IDENTIFIER.test(schema)) throw new Error(`Invalid schema name ${schema}`);
-  const pool = new pg.Pool({
-    connectionString: url,
+  const sql = postgres(url, {
     max: poolSize,
-    types,
-    ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
-  });
-  // An idle connection the server dropped is replaced at the next checkout; without a listener
-  // its error would end the process.
-  pool.on('error', () => {});
+    // BIGINT and NUMERIC (what SUM of BIGINT gives) come back as numbers, not texts: thebe and
+    // milliseconds stay far below 2^53.
+    types: {
+      bigint: {
+        to: 20,
+        from: [20, 1700],
+        serialize: (value: number) => String(value),
+        parse: (text: string) => Number(text),
+      },
+    },
+    ...(schema !== null ? { connection: { search_path: schema } } : {}),
+    // "schema already exists, skipping" and the like.
+    onnotice: () => {},
+  }) as unknown as Sql;
   try {
-    const found = await migrate(pool, schema);
-    return { store: new PostgresStore(pool), fresh: found === 0 };
+    const found = await migrate(sql, schema);
+    return { store: new PostgresStore(sql), fresh: found === 0 };
   } catch (error) {
-    await pool.end();
+    await sql.end({ timeout: 5 });
     throw error;
   }
 }
