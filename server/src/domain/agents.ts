@@ -99,8 +99,13 @@ function decide(core: Core, a: ApplicationRow, approve: boolean, by: string): Pr
   });
 }
 
-/** Applications whose review period has passed without a refusal are approved by themselves. */
-export async function approveDueApplications(core: Core, userId?: number): Promise<number> {
+/**
+ * Applications whose review period has passed without a refusal are approved by themselves: all
+ * of them, or the one of a wallet (only a verified wallet can have one to approve).
+ */
+export async function approveDueApplications(core: Core, user?: UserRow): Promise<number> {
+  if (user !== undefined && (user.level !== 'VERIFIED' || user.suspended)) return 0;
+  const userId = user?.id;
   const cutoff = core.now() - core.settings.reviewPeriodMs;
   const rows =
     userId === undefined

@@ -53,8 +53,9 @@ export class Core {
   }
 
   /**
-   * Locks the accounts a movement reads and changes, before it reads them: on PostgreSQL two
-   * movements of the same wallet then run one after the other, and never deadlock.
+   * Locks every account a movement reads or changes (the fee account only when a fee moves),
+   * before it reads them: on PostgreSQL two movements of the same wallet then run one after the
+   * other, and never deadlock.
    */
   lockAccounts(...ids: Array<number | null>): Promise<void> {
     if (this.tx === null) throw new Error('lockAccounts needs a transaction');

@@ -18,6 +18,8 @@ import {
   registeredUser,
   requireAgent,
   requireNotSuspended,
+  checkSession,
+  sessionClaims,
   statusOf,
   userById,
   type UserRow,
@@ -206,14 +208,45 @@ export async function createQuote(
   });
 }
 
-/** The quote the signed-in wallet is waiting on: an agent's own, or one addressed to a customer. */
-export async function pendingQuote(core: Core, user: UserRow) {
-  if (user.level === 'AGENT') {
-    const mine = await openQuoteOfAgent(core, user.id);
-    return mine ? agentView(mine) : null;
-  }
-  const mine = await openQuoteForCustomer(core, user.id);
-  return mine ? customerView(mine) : null;
+interface SessionQuoteRow extends Omit<QuoteWithParty, 'id'> {
+  id: string | null;
+  u_registered: number;
+  u_token_version: number;
+  u_level: UserRow['level'];
+}
+
+/**
+ * The quote the wallet of a bearer token is waiting on: an agent's own, or one addressed to a
+ * customer. Every signed-in phone asks this every few seconds, so the session is checked in the
+ * same statement: one round trip, not two. Each side of the desk has its own index.
+ */
+export async function pendingQuoteOfSession(core: Core, header: string | undefined) {
+  const claims = sessionClaims(core, header);
+  const now = core.now();
+  const row = await core.db.get<SessionQuoteRow>(
+    `SELECT u.registered AS u_registered, u.token_version AS u_token_version, u.level AS u_level,
+       COALESCE(qa.id, qc.id) AS id, COALESCE(qa.agent_id, qc.agent_id) AS agent_id,
+       COALESCE(qa.customer_id, qc.customer_id) AS customer_id,
+       COALESCE(qa.tx_type, qc.tx_type) AS tx_type, COALESCE(qa.amount, qc.amount) AS amount,
+       COALESCE(qa.fee, qc.fee) AS fee, qc.otp AS otp,
+       COALESCE(qa.created_at, qc.created_at) AS created_at,
+       COALESCE(qa.expires_at, qc.expires_at) AS expires_at,
+       p.mobile AS party_mobile, p.forenames AS party_forenames, p.surname AS party_surname
+     FROM users u
+     LEFT JOIN quotes qa ON u.level = 'AGENT' AND qa.agent_id = u.id AND qa.status = 'OPEN'
+       AND qa.expires_at > ?
+     LEFT JOIN quotes qc ON u.level <> 'AGENT' AND qc.customer_id = u.id AND qc.status = 'OPEN'
+       AND qc.expires_at > ?
+     LEFT JOIN users p ON p.id = COALESCE(qa.customer_id, qc.agent_id)
+     WHERE u.id = ?`,
+    now,
+    now,
+    Number(claims.sub),
+  );
+  checkSession(row && { registered: row.u_registered, token_version: row.u_token_version }, claims);
+  if (row!.id === null) return null;
+  const quote = row as QuoteWithParty;
+  return row!.u_level === 'AGENT' ? agentView(quote) : customerView(quote);
 }
 
 function closedDetail(status: QuoteRow['status']): string {
@@ -280,7 +313,7 @@ export async function completeQuote(core: Core, agent: UserRow, quoteId: string,
 
     const float = await ensureAccount(core, agent.id, 'FLOAT');
     const wallet = (await accountOf(core, q.customer_id, 'WALLET'))!;
-    await core.lockAccounts(float, wallet, FEES_ACCOUNT);
+    await core.lockAccounts(float, wallet, q.fee > 0 ? FEES_ACCOUNT : null);
     // Both sides as they are now, under the lock.
     const customer = (await userById(core, q.customer_id))!;
     await checkParties(core, (await userById(core, agent.id))!, customer, q);

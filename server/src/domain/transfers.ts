@@ -30,11 +30,14 @@ export function amountOrThrow(pula: number): number {
   return thebe;
 }
 
-/** Money that left the wallet today (transfers and cash-outs), for the daily limit. */
+/** Money that left a wallet (?) since a moment (?): transfers and cash-outs, fees not counted. */
+const SPENT_SINCE = `SELECT COALESCE(SUM(amount), 0) FROM transactions
+  WHERE from_user_id = ? AND completed_at >= ? AND kind IN ('TRANSFER', 'CASH_OUT')`;
+
+/** Money that left the wallet today, for the daily limit. */
 export async function spentToday(core: Core, userId: number): Promise<number> {
   const row = await core.db.get<{ spent: number }>(
-    `SELECT COALESCE(SUM(amount), 0) AS spent FROM transactions
-     WHERE from_user_id = ? AND completed_at >= ? AND kind IN ('TRANSFER', 'CASH_OUT')`,
+    `SELECT (${SPENT_SINCE}) AS spent`,
     userId,
     startOfLocalDay(core.now()),
   );
@@ -184,6 +187,7 @@ export async function confirmSend(core: Core, sender: UserRow, txId: string, pin
     await core.lockAccounts(
       from,
       recipientWallet ? await accountOf(core, recipientWallet.id, 'WALLET') : null,
+      tx.fee > 0 ? FEES_ACCOUNT : null,
     );
     // Read again under the lock: the wallet as it is now, after any movement that went first.
     const current = (await userById(core, sender.id))!;
@@ -288,17 +292,15 @@ export interface TransactionEntry {
 
 const PAGE = 20;
 
-function entries(core: Core, where: string, party: string, userId: number) {
+/** The newest completed transactions where `where` is the wallet, with the other party. */
+function entriesSql(core: Core, where: string, party: string): string {
   const seq = core.dialect.txSeq;
-  return core.db.all<EntryRow>(
-    `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee, t.completed_at,
-       ${seq} AS seq, p.mobile AS p_mobile, p.registered AS p_registered,
+  return `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee,
+       t.completed_at, ${seq} AS seq, p.mobile AS p_mobile, p.registered AS p_registered,
        p.forenames AS p_forenames, p.surname AS p_surname
      FROM transactions t LEFT JOIN users p ON p.id = ${party}
      WHERE ${where} = ? AND t.completed_at IS NOT NULL
-     ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`,
-    userId,
-  );
+     ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`;
 }
 
 const SYSTEM_NAMES: Record<string, string> = {
@@ -331,46 +333,63 @@ function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntr
   };
 }
 
-const newestFirst = (a: EntryRow, b: EntryRow) => b.completed_at - a.completed_at || b.seq - a.seq;
-
 export async function recentTransactions(core: Core, userId: number): Promise<TransactionEntry[]> {
   // The other party: the recipient of what was sent (the agent of a cash-out), the sender of what
-  // was received (the agent of a cash-in; nobody for a deposit).
-  const [sent, received] = await Promise.all([
-    entries(core, 't.from_user_id', 'COALESCE(t.to_user_id, t.agent_id)', userId),
-    entries(core, 't.to_user_id', 'COALESCE(t.from_user_id, t.agent_id)', userId),
-  ]);
-  return [...sent, ...received]
-    .sort(newestFirst)
-    .slice(0, PAGE)
-    .map((row) => toEntry(row, row.from_user_id === userId ? 'sent' : 'received'));
+  // was received (the agent of a cash-in; nobody for a deposit). Both sides in one statement.
+  const sent = entriesSql(core, 't.from_user_id', 'COALESCE(t.to_user_id, t.agent_id)');
+  const received = entriesSql(core, 't.to_user_id', 'COALESCE(t.from_user_id, t.agent_id)');
+  const rows = await core.db.all<EntryRow>(
+    `SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
+     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`,
+    userId,
+    userId,
+  );
+  return rows.map((row) => toEntry(row, row.from_user_id === userId ? 'sent' : 'received'));
 }
 
 /** What an agent's float did: cash-ins paid out of it, cash-outs and deposits into it. */
 export async function agentTransactions(core: Core, agentId: number): Promise<TransactionEntry[]> {
-  const rows = await entries(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)', agentId);
+  const rows = await core.db.all<EntryRow>(
+    entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)'),
+    agentId,
+  );
   return rows.map((row) => toEntry(row, row.kind === 'CASH_IN' ? 'sent' : 'received'));
+}
+
+/** The figures of a dashboard in one statement (of one moment). */
+interface Figures {
+  balance: number | null;
+  float: number | null;
+  spent: number;
 }
 
 export async function dashboard(core: Core, user: UserRow) {
   const limit = dailyLimitOf(user);
   const isAgent = user.level === 'AGENT';
-  const [balance, spent, recent, agentRecent, float] = await Promise.all([
-    balanceOf(core, user.id, 'WALLET'),
-    spentToday(core, user.id),
+  const [figures, recent, agentRecent] = await Promise.all([
+    core.db.get<Figures>(
+      `SELECT
+         (SELECT balance FROM accounts WHERE user_id = ? AND kind = 'WALLET') AS balance,
+         (SELECT balance FROM accounts WHERE user_id = ? AND kind = 'FLOAT') AS float,
+         (${SPENT_SINCE}) AS spent`,
+      user.id,
+      user.id,
+      user.id,
+      startOfLocalDay(core.now()),
+    ),
     recentTransactions(core, user.id),
     isAgent ? agentTransactions(core, user.id) : [],
-    isAgent ? balanceOf(core, user.id, 'FLOAT') : null,
   ]);
+  const spent = figures!.spent;
   return {
-    balance: toPula(balance),
+    balance: toPula(figures!.balance ?? 0),
     verification_status: statusOf(user),
     daily_limit: toPula(limit),
     today_spent: toPula(spent),
     today_remaining: toPula(Math.max(0, limit - spent)),
     recent_transactions: recent,
     agent_transactions: agentRecent,
-    agent_float: float === null ? null : toPula(float),
+    agent_float: isAgent ? toPula(figures!.float ?? 0) : null,
   };
 }
 

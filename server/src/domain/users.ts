@@ -1,4 +1,5 @@
 import { ApiError, conflict, forbidden, notFound, tooMany, unauthorized } from '../errors.js';
+import type { TokenClaims } from '../security.js';
 import type { Core } from './core.js';
 import { DAILY_LIMITS, type Level } from './money.js';
 import { INVALID_MOBILE, normalizeMobile } from './mobile.js';
@@ -322,17 +323,31 @@ export async function login(core: Core, mobileInput: string, pin: string, device
   return sessionFor(core, user);
 }
 
-/** The signed-in wallet of a bearer token, or the 401 to answer. */
-export async function authenticate(core: Core, header: string | undefined): Promise<UserRow> {
+/** The claims of a bearer token, or the 401 to answer. */
+export function sessionClaims(core: Core, header: string | undefined): TokenClaims {
   if (header === undefined || !header.startsWith('Bearer ')) {
     throw unauthorized('Sign in first: this request needs your session token.');
   }
   const claims = core.tokens.verify(header.slice(7).trim());
   if (claims === 'expired') throw unauthorized('Your session has expired. Please sign in again.');
   if (claims === null) throw unauthorized('Your session is not valid. Please sign in again.');
-  const user = await userById(core, Number(claims.sub));
+  return claims;
+}
+
+/** Whether the wallet a token names still has that session (a rebind ends it). */
+export function checkSession(
+  user: Pick<UserRow, 'registered' | 'token_version'> | undefined,
+  claims: TokenClaims,
+): void {
   if (!user || !user.registered || user.token_version !== claims.tv) {
     throw unauthorized('Your session is no longer valid. Please sign in again.');
   }
-  return user;
+}
+
+/** The signed-in wallet of a bearer token, or the 401 to answer. */
+export async function authenticate(core: Core, header: string | undefined): Promise<UserRow> {
+  const claims = sessionClaims(core, header);
+  const user = await userById(core, Number(claims.sub));
+  checkSession(user, claims);
+  return user!;
 }

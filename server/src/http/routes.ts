@@ -18,7 +18,7 @@ import {
   cancelQuote,
   completeQuote,
   createQuote,
-  pendingQuote,
+  pendingQuoteOfSession,
   resolveUser,
   type QuoteType,
 } from '../domain/quotes.js';
@@ -92,11 +92,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     // The token is checked before the body is read: an unsigned request learns nothing.
     auth.decorateRequest('wallet', null as unknown as UserRow);
     auth.addHook('onRequest', async (req) => {
+      // A route that checks the session in its own statement says so.
+      if ((req.routeOptions.config as { ownSession?: boolean }).ownSession) return;
       req.wallet = await authenticate(core, req.headers.authorization);
     });
     /** The wallet after any agent application whose review period has ended was approved. */
     const current = async (req: FastifyRequest) =>
-      (await approveDueApplications(core, req.wallet.id)) > 0
+      (await approveDueApplications(core, req.wallet)) > 0
         ? (await userById(core, req.wallet.id))!
         : req.wallet;
 
@@ -230,9 +232,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get(
       '/wallet/quote/pending',
       {
+        config: { ownSession: true },
         schema: { response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } } },
       },
-      async (req) => pendingQuote(core, req.wallet),
+      async (req) => pendingQuoteOfSession(core, req.headers.authorization),
     );
 
     // --- Profile
