@@ -1,5 +1,6 @@
 // The service's tests once more, on a real PostgreSQL server (TEST_DATABASE_URL, default a local
-// one). Without a reachable server the run is skipped, and says why.
+// one). Without a reachable server the run is skipped, and says why; with
+// TEST_DATABASE_REQUIRED=1 it fails instead.
 import { fileURLToPath } from 'node:url';
 import postgres from 'postgres';
 import { defineConfig } from 'vitest/config';
@@ -22,6 +23,10 @@ async function unreachable(): Promise<string | null> {
 export default defineConfig(async () => {
   const reason = await unreachable();
   const shown = url.replace(/\/\/[^@/]*@/, '//');
+  if (reason !== null && process.env.TEST_DATABASE_REQUIRED === '1') {
+    // Where a server is part of the set-up (CI), its absence is a failure, not a skip.
+    throw new Error(`PostgreSQL test server unreachable at ${shown}: ${reason}`);
+  }
   if (reason !== null) {
     console.warn(
       `\nPostgreSQL run of the service tests SKIPPED: no server at ${shown} (${reason}).\n` +
