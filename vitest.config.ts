@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       'server/vitest.config.ts',
+      'server/vitest.postgres.config.ts',
       {
         test: {
           name: 'app-unit',

@@ -85,18 +85,23 @@ export interface AdminApi {
   audit(): Promise<Audit>;
 }
 
-function describe(core: Core, u: UserRow): AdminUser {
-  const application = core
-    .sql('SELECT status FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(u.id) as { status: AdminUser['agentApplication'] } | undefined;
+async function describe(core: Core, u: UserRow): Promise<AdminUser> {
+  const [application, balance, float] = await Promise.all([
+    core.db.get<{ status: AdminUser['agentApplication'] }>(
+      'SELECT status FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      u.id,
+    ),
+    balanceOf(core, u.id, 'WALLET'),
+    u.level === 'AGENT' ? balanceOf(core, u.id, 'FLOAT') : null,
+  ]);
   return {
     id: u.id,
     mobile: u.mobile,
     name: fullName(u),
     status: statusOf(u),
     registered: u.registered === 1,
-    balance: toPula(balanceOf(core, u.id, 'WALLET')),
-    float: u.level === 'AGENT' ? toPula(balanceOf(core, u.id, 'FLOAT')) : null,
+    balance: toPula(balance),
+    float: float === null ? null : toPula(float),
     deviceSerial: u.device_serial,
     requestPending: u.confirmation_requested_at !== null,
     agentApplication: application?.status ?? null,
@@ -105,155 +110,139 @@ function describe(core: Core, u: UserRow): AdminUser {
   };
 }
 
-function walletOf(core: Core, mobileInput: string): UserRow {
-  const user = userByMobile(core, mobileOrThrow(mobileInput));
+async function walletOf(core: Core, mobileInput: string): Promise<UserRow> {
+  const user = await userByMobile(core, mobileOrThrow(mobileInput));
   if (!user?.registered) throw notFound(`No Pelonta wallet for ${mobileInput}.`);
   return user;
 }
 
-export function createUser(core: Core, input: CreateUserInput): UserRow {
+export async function createUser(core: Core, input: CreateUserInput): Promise<UserRow> {
   const mobile = mobileOrThrow(input.mobile);
   if (!/^\d{6}$/.test(input.pin)) throw badRequest('A PIN is six digits.');
   const status = input.status ?? 'UNVERIFIED';
   const level: Level = status === 'SUSPENDED' ? 'ACTIVATED' : status;
   if (!LEVELS.includes(level)) throw badRequest(`Unknown status ${status}.`);
-  return core.write(() => {
-    const user = createWallet(core, {
+  return core.write(async (core) => {
+    const user = await createWallet(core, {
       mobile,
       pin: input.pin,
       deviceSerial: input.deviceSerial ?? null,
     });
-    core
-      .sql(
-        `UPDATE users SET level = ?, suspended = ?, latitude = ?, longitude = ?, surname = ?,
-           forenames = ?, omang_number = ?, date_of_birth = ?, place_of_birth = ?,
-           agent_address = ?, confirmation_requested_at = ? WHERE id = ?`,
-      )
-      .run(
-        level,
-        status === 'SUSPENDED' ? 1 : 0,
-        input.latitude ?? null,
-        input.longitude ?? null,
-        input.surname ?? null,
-        input.forenames ?? null,
-        input.omangNumber ?? null,
-        input.dateOfBirth ?? null,
-        input.placeOfBirth ?? null,
-        input.agentAddress ?? null,
-        input.requestPending ? core.now() : null,
-        user.id,
-      );
-    if (input.balance) deposit(core, mobile, input.balance, 'WALLET');
-    if (level === 'AGENT' && input.float) deposit(core, mobile, input.float, 'FLOAT');
-    return userByMobile(core, mobile)!;
+    await core.db.run(
+      `UPDATE users SET level = ?, suspended = ?, latitude = ?, longitude = ?, surname = ?,
+         forenames = ?, omang_number = ?, date_of_birth = ?, place_of_birth = ?,
+         agent_address = ?, confirmation_requested_at = ? WHERE id = ?`,
+      level,
+      status === 'SUSPENDED' ? 1 : 0,
+      input.latitude ?? null,
+      input.longitude ?? null,
+      input.surname ?? null,
+      input.forenames ?? null,
+      input.omangNumber ?? null,
+      input.dateOfBirth ?? null,
+      input.placeOfBirth ?? null,
+      input.agentAddress ?? null,
+      input.requestPending ? core.now() : null,
+      user.id,
+    );
+    if (input.balance) await deposit(core, mobile, input.balance, 'WALLET');
+    if (level === 'AGENT' && input.float) await deposit(core, mobile, input.float, 'FLOAT');
+    return (await userByMobile(core, mobile))!;
   });
 }
 
-export function audit(core: Core): Audit {
-  const one = <T>(sql: string) => core.sql(sql).get() as T;
-  const unbalanced = one<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM (SELECT tx_id FROM ledger_entries GROUP BY tx_id HAVING SUM(amount) <> 0)`,
-  ).n;
-  const mismatched = one<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM accounts a
-     WHERE a.balance <> (SELECT COALESCE(SUM(amount), 0) FROM ledger_entries e WHERE e.account_id = a.id)`,
-  ).n;
-  const sumOf = (kind: string) =>
-    one<{ s: number }>(`SELECT COALESCE(SUM(balance), 0) AS s FROM accounts WHERE kind = '${kind}'`)
-      .s;
+export async function audit(core: Core): Promise<Audit> {
+  // One statement, so that every figure is of the same moment, also while money moves.
+  const row = (await core.db.get<Record<string, number>>(
+    `SELECT
+       (SELECT COUNT(*) FROM (SELECT tx_id FROM ledger_entries GROUP BY tx_id
+          HAVING SUM(amount) <> 0) AS unbalanced) AS unbalanced,
+       (SELECT COUNT(*) FROM accounts a WHERE a.balance <>
+          (SELECT COALESCE(SUM(amount), 0) FROM ledger_entries e WHERE e.account_id = a.id))
+         AS mismatched,
+       (SELECT balance FROM accounts WHERE id = ?) AS bank,
+       (SELECT balance FROM accounts WHERE id = ?) AS fees,
+       (SELECT COALESCE(SUM(balance), 0) FROM accounts WHERE kind = 'WALLET') AS wallets,
+       (SELECT COALESCE(SUM(balance), 0) FROM accounts WHERE kind = 'FLOAT') AS floats,
+       (SELECT COUNT(*) FROM accounts WHERE kind <> 'BANK' AND balance < 0) AS negative`,
+    BANK_ACCOUNT,
+    FEES_ACCOUNT,
+  ))!;
   return {
-    ledgerBalanced: unbalanced === 0,
-    accountsMatchLedger: mismatched === 0,
-    deposited: toPula(
-      -(
-        core.sql('SELECT balance FROM accounts WHERE id = ?').get(BANK_ACCOUNT) as {
-          balance: number;
-        }
-      ).balance,
-    ),
-    wallets: toPula(sumOf('WALLET')),
-    floats: toPula(sumOf('FLOAT')),
-    fees: toPula(
-      (
-        core.sql('SELECT balance FROM accounts WHERE id = ?').get(FEES_ACCOUNT) as {
-          balance: number;
-        }
-      ).balance,
-    ),
-    negativeAccounts: one<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM accounts WHERE kind <> 'BANK' AND balance < 0`,
-    ).n,
+    ledgerBalanced: row.unbalanced === 0,
+    accountsMatchLedger: row.mismatched === 0,
+    deposited: toPula(-row.bank!),
+    wallets: toPula(row.wallets!),
+    floats: toPula(row.floats!),
+    fees: toPula(row.fees!),
+    negativeAccounts: row.negative!,
   };
 }
 
 export function adminApi(core: Core): AdminApi {
-  const run = async <T>(work: () => T): Promise<T> => work();
-  const update = (mobile: string, change: (user: UserRow) => void) =>
-    run(() => {
-      const user = walletOf(core, mobile);
-      core.write(() => change(user));
-      return describe(core, walletOf(core, mobile));
-    });
+  const update = async (mobile: string, change: (core: Core, user: UserRow) => Promise<void>) => {
+    const user = await walletOf(core, mobile);
+    await core.write((core) => change(core, user));
+    return describe(core, await walletOf(core, mobile));
+  };
+  const tell = (core: Core, user: UserRow, message: string) =>
+    notify(core, user.id, 'ACCOUNT', message);
   return {
-    listUsers: () =>
-      run(() => {
-        approveDueApplications(core);
-        return (core.sql('SELECT * FROM users ORDER BY id').all() as UserRow[]).map((u) =>
-          describe(core, u),
-        );
-      }),
-    getUser: (mobile) => run(() => describe(core, walletOf(core, mobile))),
-    createUser: (input) => run(() => describe(core, createUser(core, input))),
-    deposit: (mobile, amount, into = 'WALLET') =>
-      run(() => {
-        deposit(core, mobile, amount, into);
-        return describe(core, walletOf(core, mobile));
-      }),
+    listUsers: async () => {
+      await approveDueApplications(core);
+      const users = await core.db.all<UserRow>('SELECT * FROM users ORDER BY id');
+      return Promise.all(users.map((u) => describe(core, u)));
+    },
+    getUser: async (mobile) => describe(core, await walletOf(core, mobile)),
+    createUser: async (input) => describe(core, await createUser(core, input)),
+    deposit: async (mobile, amount, into = 'WALLET') => {
+      await deposit(core, mobile, amount, into);
+      return describe(core, await walletOf(core, mobile));
+    },
     approveConfirmation: (mobile) =>
-      update(mobile, (user) => {
-        if (user.level !== 'ACTIVATED' || user.confirmation_requested_at === null) {
-          throw conflict(`${user.mobile} has no pending confirmation request.`);
-        }
-        core
-          .sql(
-            `UPDATE users SET level = 'CONFIRMED', confirmation_requested_at = NULL WHERE id = ?`,
-          )
-          .run(user.id);
-        notify(
+      update(mobile, async (core, user) => {
+        const { changes } = await core.db.run(
+          `UPDATE users SET level = 'CONFIRMED', confirmation_requested_at = NULL
+           WHERE id = ? AND level = 'ACTIVATED' AND confirmation_requested_at IS NOT NULL`,
+          user.id,
+        );
+        if (changes !== 1) throw conflict(`${user.mobile} has no pending confirmation request.`);
+        await notify(
           core,
           user.id,
           'CONFIRMATION',
           'Your wallet is confirmed. Your daily limit is now P 1000.00. Next: verify with a Pelonta agent.',
         );
       }),
-    approveAgentApplication: (mobile) =>
-      update(mobile, (user) => decideApplication(core, user, true)),
-    rejectAgentApplication: (mobile) =>
-      update(mobile, (user) => decideApplication(core, user, false)),
+    approveAgentApplication: async (mobile) => {
+      await decideApplication(core, await walletOf(core, mobile), true);
+      return describe(core, await walletOf(core, mobile));
+    },
+    rejectAgentApplication: async (mobile) => {
+      await decideApplication(core, await walletOf(core, mobile), false);
+      return describe(core, await walletOf(core, mobile));
+    },
     suspend: (mobile) =>
-      update(mobile, (user) => {
-        core.sql('UPDATE users SET suspended = 1 WHERE id = ?').run(user.id);
-        notify(
-          core,
-          user.id,
-          'ACCOUNT',
-          'Your wallet was suspended. Please contact Pelonta support.',
-        );
+      update(mobile, async (core, user) => {
+        await core.db.run('UPDATE users SET suspended = 1 WHERE id = ?', user.id);
+        await tell(core, user, 'Your wallet was suspended. Please contact Pelonta support.');
       }),
     reinstate: (mobile) =>
-      update(mobile, (user) => {
-        core.sql('UPDATE users SET suspended = 0 WHERE id = ?').run(user.id);
-        notify(core, user.id, 'ACCOUNT', 'Your wallet is active again.');
+      update(mobile, async (core, user) => {
+        await core.db.run('UPDATE users SET suspended = 0 WHERE id = ?', user.id);
+        await tell(core, user, 'Your wallet is active again.');
       }),
     addRegistryEntry: (entry) =>
-      run(() => addRegistryEntry(core, { ...entry, mobile: mobileOrThrow(entry.mobile) })),
+      addRegistryEntry(core, { ...entry, mobile: mobileOrThrow(entry.mobile) }),
     rebindDevice: (mobile, deviceSerial) =>
-      update(mobile, (user) => {
+      update(mobile, async (core, user) => {
         // The old phone's sessions end with the binding.
-        core
-          .sql('UPDATE users SET device_serial = ?, token_version = token_version + 1 WHERE id = ?')
-          .run(deviceSerial, user.id);
+        await core.db.run(
+          'UPDATE users SET device_serial = ?, token_version = token_version + 1 WHERE id = ?',
+          deviceSerial,
+          user.id,
+        );
       }),
-    audit: () => run(() => audit(core)),
+    audit: () => audit(core),
   };
 }

@@ -15,8 +15,16 @@ export interface Settings {
   host: string;
   port: number;
   databasePath: string;
+  /** postgres://… : PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema of the tables (created when missing); null: the server's search path. */
+  databaseSchema: string | null;
+  /** Connections per process to PostgreSQL. */
+  databasePoolSize: number;
   /** Folder of the database file, where generated secrets live; null for an in-memory database. */
   dataDir: string | null;
+  /** Processes that serve the port (node:cluster); 1 serves from the starting process. */
+  workers: number;
   jwtSecret: string;
   pinKey: string;
   tokenTtlMs: number;
@@ -140,17 +148,45 @@ export function loadSecret(name: string, fileName: string, env: Env, dataDir: st
 
 export interface SettingOverrides {
   databasePath?: string;
+  databaseUrl?: string | null;
+  databaseSchema?: string | null;
   host?: string;
   port?: number;
   staticDir?: string | null;
   reviewPeriodMs?: number;
 }
 
+function databaseUrl(raw: string | null | undefined): string | null {
+  if (raw == null || raw.trim() === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(raw.trim())) {
+    throw new SettingError('DATABASE_URL must be a postgres:// URL');
+  }
+  return raw.trim();
+}
+
+function schemaName(raw: string | null | undefined): string | null {
+  if (raw == null || raw.trim() === '') return null;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(raw.trim())) {
+    throw new SettingError('DATABASE_SCHEMA must be a lower-case SQL name (letters, digits, _)');
+  }
+  return raw.trim();
+}
+
 export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settings {
+  const url = databaseUrl(
+    overrides.databaseUrl !== undefined ? overrides.databaseUrl : env.DATABASE_URL,
+  );
   const databasePath = overrides.databasePath ?? env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH;
-  const inMemory = databasePath === ':memory:';
+  const inMemory = url !== null || databasePath === ':memory:';
   const dataDir = inMemory ? null : dirname(resolve(databasePath));
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Several processes, maybe on several machines, share a PostgreSQL database: a secret made up
+  // by one of them would refuse every other one's tokens and PINs.
+  if (url !== null) {
+    for (const name of ['JWT_SECRET', 'PIN_KEY']) {
+      if (!env[name]) throw new SettingError(`${name} must be set when DATABASE_URL is`);
+    }
+  }
   const corsOrigins = env.CORS_ORIGINS
     ? env.CORS_ORIGINS.split(',')
         .map((o) => o.trim())
@@ -159,8 +195,15 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
   return {
     host: overrides.host ?? env.HOST ?? '127.0.0.1',
     port: overrides.port ?? integer(env, 'PORT', 8080, 0, 65535),
-    databasePath: inMemory ? databasePath : resolve(databasePath),
+    databasePath:
+      url !== null || databasePath === ':memory:' ? databasePath : resolve(databasePath),
+    databaseUrl: url,
+    databaseSchema: schemaName(
+      overrides.databaseSchema !== undefined ? overrides.databaseSchema : env.DATABASE_SCHEMA,
+    ),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 500),
     dataDir,
+    workers: integer(env, 'WORKERS', 1, 1, 256),
     jwtSecret: loadSecret('JWT_SECRET', 'jwt_secret', env, dataDir),
     pinKey: loadSecret('PIN_KEY', 'pin_key', env, dataDir),
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * DAY,

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { adminApi, type AdminApi } from './admin.js';
 import { loadSettings } from './config.js';
-import { openDatabase } from './db.js';
+import { openStore } from './db.js';
 import { approveDueApplications } from './domain/agents.js';
 import { Core } from './domain/core.js';
 import { buildApp } from './http/app.js';
@@ -13,6 +13,10 @@ export type { DemoAccount, DemoAccounts, DemoFreeNumber } from './seed.js';
 export interface WalletServiceOptions {
   /** SQLite file, created when missing; default ':memory:'. */
   databasePath?: string;
+  /** postgres://… : PostgreSQL instead of SQLite. */
+  databaseUrl?: string | null;
+  /** The PostgreSQL schema of the tables, created when missing; default the search path. */
+  databaseSchema?: string | null;
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 0: any free port. */
@@ -44,30 +48,35 @@ export async function startWalletService(
   const host = options.host ?? '127.0.0.1';
   const settings = loadSettings(process.env, {
     databasePath: options.databasePath ?? ':memory:',
+    // Only what the caller names: DATABASE_URL and DATABASE_SCHEMA are for the command line.
+    databaseUrl: options.databaseUrl ?? null,
+    databaseSchema: options.databaseSchema ?? null,
     host,
     port: options.port ?? 0,
     staticDir: options.staticDir ?? null,
     ...(options.reviewPeriodMs !== undefined ? { reviewPeriodMs: options.reviewPeriodMs } : {}),
   });
-  const { db, fresh } = openDatabase(settings.databasePath);
-  const core = new Core(db, settings, options.now ?? Date.now);
+  const { store, fresh } = await openStore(settings);
+  const core = new Core(store, settings, options.now ?? Date.now);
   const seeded = options.seedDemo === true && fresh;
   let app;
   try {
-    if (seeded) seedDemo(core);
+    if (seeded) await seedDemo(core);
     app = await buildApp(core);
     await app.listen({ host, port: settings.port });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const sweep = setInterval(() => approveDueApplications(core), SWEEP_MS);
+  const started = app;
+  const sweep = setInterval(() => {
+    approveDueApplications(core).catch((error: unknown) => started.log.error(error));
+  }, SWEEP_MS);
   sweep.unref();
   let closed: Promise<void> | undefined;
-  const started = app;
   return {
     url: `http://${shownHost}:${port}`,
     admin: adminApi(core),
@@ -76,7 +85,7 @@ export async function startWalletService(
       (closed ??= (async () => {
         clearInterval(sweep);
         await started.close();
-        db.close();
+        await store.close();
       })()),
   };
 }

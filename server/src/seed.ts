@@ -119,9 +119,9 @@ const REGISTRY: Array<
 ];
 
 /** Fills a fresh database with the demo wallets, their history and the registry entries. */
-export function seedDemo(core: Core): void {
+export async function seedDemo(core: Core): Promise<void> {
   for (const [local, omang, surname, forenames, born, place] of REGISTRY) {
-    addRegistryEntry(core, {
+    await addRegistryEntry(core, {
       mobile: `+267${local}`,
       omangNumber: omang,
       surname,
@@ -140,7 +140,7 @@ export function seedDemo(core: Core): void {
       placeOfBirth: row[5],
     };
   };
-  createUser(core, {
+  await createUser(core, {
     mobile: customer.mobile,
     pin: customer.pin,
     status: 'VERIFIED',
@@ -149,7 +149,7 @@ export function seedDemo(core: Core): void {
     longitude: 25.9122,
     ...identity(customer.localNumber),
   });
-  createUser(core, {
+  await createUser(core, {
     mobile: agent.mobile,
     pin: agent.pin,
     status: 'AGENT',
@@ -160,14 +160,14 @@ export function seedDemo(core: Core): void {
     agentAddress: 'Plot 1234, Main Mall, Gaborone',
     ...identity(agent.localNumber),
   });
-  createUser(core, {
+  await createUser(core, {
     mobile: confirmed.mobile,
     pin: confirmed.pin,
     status: 'CONFIRMED',
     balance: 300,
     ...identity(confirmed.localNumber),
   });
-  createUser(core, {
+  await createUser(core, {
     mobile: activated.mobile,
     pin: activated.pin,
     status: 'ACTIVATED',
@@ -176,23 +176,25 @@ export function seedDemo(core: Core): void {
   });
 
   // A little history, made through the same rules the phones use.
-  const wallet = (mobile: string) => userByMobile(core, mobile)!;
-  const send = (from: DemoAccount, to: string, amount: number) => {
-    const { transaction_id } = initiateSend(core, wallet(from.mobile), to, amount);
-    confirmSend(core, wallet(from.mobile), transaction_id, from.pin);
+  const wallet = async (mobile: string) => (await userByMobile(core, mobile))!;
+  const send = async (from: DemoAccount, to: string, amount: number) => {
+    const { transaction_id } = await initiateSend(core, await wallet(from.mobile), to, amount);
+    await confirmSend(core, await wallet(from.mobile), transaction_id, from.pin);
   };
-  const cash = (type: 'CASH_IN' | 'CASH_OUT', amount: number) => {
-    const quote = createQuote(core, wallet(agent.mobile), customer.localNumber, amount, type);
-    const { otp } = core.sql('SELECT otp FROM quotes WHERE id = ?').get(quote.id) as {
-      otp: string;
-    };
-    completeQuote(core, wallet(agent.mobile), quote.id, otp);
+  const cash = async (type: 'CASH_IN' | 'CASH_OUT', amount: number) => {
+    const desk = await wallet(agent.mobile);
+    const quote = await createQuote(core, desk, customer.localNumber, amount, type);
+    const { otp } = (await core.db.get<{ otp: string }>(
+      'SELECT otp FROM quotes WHERE id = ?',
+      quote.id,
+    ))!;
+    await completeQuote(core, desk, quote.id, otp);
   };
-  send(customer, confirmed.localNumber, 50);
-  send(activated, customer.localNumber, 20);
-  cash('CASH_IN', 200);
-  cash('CASH_OUT', 100);
-  send(customer, DEMO.freeNumbers[0]!.localNumber, 25);
+  await send(customer, confirmed.localNumber, 50);
+  await send(activated, customer.localNumber, 20);
+  await cash('CASH_IN', 200);
+  await cash('CASH_OUT', 100);
+  await send(customer, DEMO.freeNumbers[0]!.localNumber, 25);
   // The opening deposits are old news; the rest shows as unread behind the bell.
-  core.sql(`UPDATE notifications SET read = 1 WHERE kind = 'DEPOSIT'`).run();
+  await core.db.run(`UPDATE notifications SET read = 1 WHERE kind = 'DEPOSIT'`);
 }

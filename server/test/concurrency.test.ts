@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT, CUSTOMER, harness, type Harness } from './helpers.js';
+import { AGENT, CUSTOMER, harness, OTHER, type Harness } from './helpers.js';
 
 /** Fires all requests at once, each on its own connection, and waits for every answer. */
 const parallel = <T>(n: number, request: (i: number) => Promise<T>) =>
@@ -18,7 +18,7 @@ async function expectBooksBalanced(h: Harness, deposited: number) {
 
 describe('under parallel requests', () => {
   it('moves the money of one transfer once, however many confirmations arrive together', async () => {
-    const h = await harness();
+    const h = await harness({ processes: 3 });
     const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 500 });
     await h.wallet({ mobile: '+26771000002' });
     const { transaction_id } = (
@@ -36,7 +36,7 @@ describe('under parallel requests', () => {
   });
 
   it('never overdraws when parallel sends together exceed the balance', async () => {
-    const h = await harness();
+    const h = await harness({ processes: 3 });
     const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 100 });
     // Each send alone fits the balance; ten of them do not.
     const initiated = await parallel(10, (i) =>
@@ -61,7 +61,7 @@ describe('under parallel requests', () => {
   });
 
   it('never passes the daily limit when parallel sends together exceed it', async () => {
-    const h = await harness();
+    const h = await harness({ processes: 3 });
     const sender = await h.wallet({ mobile: CUSTOMER, status: 'ACTIVATED', balance: 5000 });
     const initiated = await parallel(8, (i) =>
       h.post('/wallet/send', { recipient_mobile: `7200020${i}`, amount: 100 }, sender),
@@ -78,7 +78,7 @@ describe('under parallel requests', () => {
   });
 
   it('pays one quote once, however many completions arrive together', async () => {
-    const h = await harness();
+    const h = await harness({ processes: 3 });
     const agent = await h.wallet({ mobile: AGENT, status: 'AGENT', float: 1000 });
     const customer = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 50 });
     const quote = (
@@ -102,7 +102,7 @@ describe('under parallel requests', () => {
   });
 
   it('lets one of many parallel quotes for the same customer open', async () => {
-    const h = await harness();
+    const h = await harness({ processes: 3 });
     const agents = await parallel(5, (i) =>
       h.wallet({ mobile: `+2677300000${i}`, status: 'AGENT', float: 100 }),
     );
@@ -116,5 +116,41 @@ describe('under parallel requests', () => {
     );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 409)).toHaveLength(4);
+  });
+
+  it('moves money both ways between two wallets at once without a deadlock', async () => {
+    const h = await harness({ processes: 3 });
+    const a = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 1000 });
+    const b = await h.wallet({ mobile: OTHER, status: 'VERIFIED', balance: 1000 });
+    // Even turns send from A to B, odd turns from B to A.
+    const initiated = await parallel(30, (i) =>
+      h.post(
+        '/wallet/send',
+        { recipient_mobile: i % 2 ? '71000001' : '71000002', amount: 10 + (i % 2) },
+        i % 2 ? b : a,
+      ),
+    );
+    const confirmed = await parallel(30, (i) =>
+      h.post(
+        '/wallet/send/confirm',
+        { transaction_id: initiated[i]!.body.transaction_id, pin: '123456' },
+        i % 2 ? b : a,
+      ),
+    );
+    expect(confirmed.map((c) => c.status)).toEqual(confirmed.map(() => 200));
+    // A sent 15 × P10 and got 15 × P11.
+    expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(1015);
+    expect((await h.service.admin.getUser(OTHER)).balance).toBe(985);
+    await expectBooksBalanced(h, 2000);
+  });
+
+  it('counts every one of many wrong PINs sent together', async () => {
+    const h = await harness({ processes: 3 });
+    await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const answers = await parallel(12, () => h.login(CUSTOMER, '999999'));
+    // Four wrong PINs are told how many tries are left; the fifth locks the number for all.
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(4);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(8);
+    expect((await h.login(CUSTOMER, '123456')).status).toBe(429);
   });
 });

@@ -5,6 +5,7 @@ import {
   type WalletService,
   type WalletServiceOptions,
 } from '../src/index.js';
+import { onPostgres, peerProcess, testDatabase } from './backend.js';
 
 export interface Answer {
   status: number;
@@ -17,7 +18,10 @@ export interface Answer {
 
 export interface Harness {
   service: WalletService;
+  /** The service's clock; other processes (see `processes`) keep the time they started at. */
   clock: { now: number };
+  /** Base URLs of the processes the requests go to, in turn. */
+  urls: string[];
   get(path: string, token?: string, headers?: Record<string, string>): Promise<Answer>;
   post(
     path: string,
@@ -38,11 +42,20 @@ export interface Harness {
 }
 
 export const START = Date.parse('2026-03-02T08:00:00Z');
-const running: WalletService[] = [];
+const cleanUps: Array<() => Promise<void>> = [];
 
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.close()));
+  // Services first, then their database.
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
+
+export interface HarnessOptions extends WalletServiceOptions {
+  /**
+   * How many service processes share the database on PostgreSQL (this one and others), each
+   * request going to the next one in turn. SQLite runs in this process only.
+   */
+  processes?: number;
+}
 
 async function read(response: Response): Promise<Answer> {
   const text = await response.text();
@@ -55,22 +68,41 @@ async function read(response: Response): Promise<Answer> {
   return { status: response.status, headers: response.headers, text, body };
 }
 
-export async function harness(options: WalletServiceOptions = {}): Promise<Harness> {
+export async function harness(options: HarnessOptions = {}): Promise<Harness> {
+  const { processes = 1, ...serviceOptions } = options;
   const clock = { now: START };
-  const service = await startWalletService({ now: () => clock.now, ...options });
-  running.push(service);
-  const api = `${service.url}/api/v1`;
+  const database = testDatabase();
+  cleanUps.push(() => database.drop());
+  const service = await startWalletService({
+    now: () => clock.now,
+    ...database.options,
+    ...serviceOptions,
+  });
+  cleanUps.push(() => service.close());
+  const urls = [service.url];
+  if (onPostgres) {
+    const peers = await Promise.all(
+      Array.from({ length: processes - 1 }, () => peerProcess(database, clock.now)),
+    );
+    for (const peer of peers) {
+      cleanUps.push(() => peer.stop());
+      urls.push(peer.url);
+    }
+  }
+  let turn = 0;
+  const api = () => `${urls[turn++ % urls.length]}/api/v1`;
   const auth = (token?: string): Record<string, string> =>
     token ? { authorization: `Bearer ${token}` } : {};
   const raw: Harness['raw'] = async (method, path, body, headers) =>
-    read(await fetch(api + path, { method, body, headers }));
+    read(await fetch(api() + path, { method, body, headers }));
   const h: Harness = {
     service,
     clock,
+    urls,
     raw,
     get: async (path, token, headers = {}) =>
       read(
-        await fetch(api + path, {
+        await fetch(api() + path, {
           headers: { accept: 'application/json', ...auth(token), ...headers },
         }),
       ),

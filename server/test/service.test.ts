@@ -5,20 +5,42 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { POSTGRES_SCHEMA_VERSION } from '../src/db/postgres.js';
+import { SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.js';
 import { startWalletService } from '../src/index.js';
+import { adminSql, onPostgres, testDatabase, type TestDatabase } from './backend.js';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
-const dirs: string[] = [];
+const cleanUps: Array<() => Promise<void> | void> = [];
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelonta-'));
-  dirs.push(dir);
+  cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+/** A database that outlives its service: a file on SQLite, a schema of its own on PostgreSQL. */
+function durableDatabase(): TestDatabase & { dir: string } {
+  const dir = tempDir();
+  const database = testDatabase(join(dir, 'data', 'wallet.db'));
+  cleanUps.push(() => database.drop());
+  return { ...database, dir };
+}
+
+/** Rows of a query on the database, outside the service. */
+async function inspect<T>(database: TestDatabase, sql: string): Promise<T[]> {
+  if (onPostgres) return adminSql<T>(sql, database.options.databaseSchema!);
+  const db = new Database(database.options.databasePath!, { readonly: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
 
 async function login(url: string, mobile: string, pin: string) {
@@ -30,11 +52,10 @@ async function login(url: string, mobile: string, pin: string) {
   return { status: response.status, body: (await response.json()) as { access_token: string } };
 }
 
-describe('the service on a database file', () => {
+describe('the service on a database that outlives it', () => {
   it('seeds the demo into a fresh database only, keeps the secrets private and survives a restart', async () => {
-    const dir = tempDir();
-    const databasePath = join(dir, 'data', 'wallet.db');
-    const first = await startWalletService({ databasePath, seedDemo: true });
+    const database = durableDatabase();
+    const first = await startWalletService({ ...database.options, seedDemo: true });
     expect(first.demo.seeded).toBe(true);
     const { customer, agent } = first.demo;
     const signedIn = await login(first.url, customer.mobile, customer.pin);
@@ -42,11 +63,14 @@ describe('the service on a database file', () => {
     expect((await login(first.url, agent.mobile, agent.pin)).status).toBe(200);
     await first.close();
 
-    for (const secret of ['jwt_secret', 'pin_key']) {
-      expect(statSync(join(dir, 'data', secret)).mode & 0o777).toBe(0o600);
+    // On PostgreSQL the secrets are settings of every process; SQLite makes its own.
+    if (!onPostgres) {
+      for (const secret of ['jwt_secret', 'pin_key']) {
+        expect(statSync(join(database.dir, 'data', secret)).mode & 0o777).toBe(0o600);
+      }
     }
 
-    const second = await startWalletService({ databasePath, seedDemo: true });
+    const second = await startWalletService({ ...database.options, seedDemo: true });
     try {
       expect(second.demo.seeded).toBe(false);
       // Same secrets: the old token and the stored PIN still work.
@@ -72,17 +96,32 @@ describe('the service on a database file', () => {
   });
 
   it('migrates a database of the first schema in place, keeping its data', async () => {
-    const dir = tempDir();
-    const databasePath = join(dir, 'wallet.db');
-    const first = await startWalletService({ databasePath, seedDemo: true });
+    const database = durableDatabase();
+    const first = await startWalletService({ ...database.options, seedDemo: true });
     await first.close();
-    // Back to the first schema, as a file from before the retried-completion change.
-    const old = new Database(databasePath);
-    old.exec('ALTER TABLE quotes DROP COLUMN otp_hash');
-    old.pragma('user_version = 1');
-    old.close();
+    // Back to the first schema, as a database from before the later steps.
+    const firstSchema = `
+      ALTER TABLE quotes DROP COLUMN otp_hash;
+      DROP INDEX ledger_entries_once;
+      CREATE INDEX ledger_entries_tx ON ledger_entries (tx_id);
+      DROP INDEX quotes_open_customer;
+      DROP INDEX quotes_open_agent;
+      DROP INDEX verification_requests_open;
+      CREATE INDEX quotes_open_customer ON quotes (customer_id) WHERE status = 'OPEN';
+      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';`;
+    if (onPostgres) {
+      await adminSql(
+        `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,
+        database.options.databaseSchema!,
+      );
+    } else {
+      const old = new Database(database.options.databasePath!);
+      old.exec(firstSchema);
+      old.pragma('user_version = 1');
+      old.close();
+    }
 
-    const second = await startWalletService({ databasePath, seedDemo: true });
+    const second = await startWalletService({ ...database.options, seedDemo: true });
     try {
       expect(second.demo.seeded).toBe(false);
       expect((await second.admin.getUser(second.demo.customer.mobile)).balance).toBe(1542.5);
@@ -113,18 +152,20 @@ describe('the service on a database file', () => {
     } finally {
       await second.close();
     }
-    const db = new Database(databasePath, { readonly: true });
-    try {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
-      // A used code is kept only as its keyed hash.
-      const rows = db
-        .prepare(`SELECT otp, otp_hash FROM quotes WHERE status = 'COMPLETED'`)
-        .all() as Array<{ otp: string | null; otp_hash: Buffer | null }>;
-      expect(rows.every((r) => r.otp === null)).toBe(true);
-      expect(rows.filter((r) => r.otp_hash?.length === 32)).toHaveLength(1);
-    } finally {
-      db.close();
-    }
+    const [latest] = await inspect<{ version: number }>(
+      database,
+      onPostgres
+        ? 'SELECT MAX(version) AS version FROM schema_migrations'
+        : 'SELECT user_version AS version FROM pragma_user_version',
+    );
+    expect(latest?.version).toBe(onPostgres ? POSTGRES_SCHEMA_VERSION : SQLITE_SCHEMA_VERSION);
+    // A used code is kept only as its keyed hash.
+    const rows = await inspect<{ otp: string | null; otp_hash: Buffer | null }>(
+      database,
+      `SELECT otp, otp_hash FROM quotes WHERE status = 'COMPLETED'`,
+    );
+    expect(rows.every((r) => r.otp === null)).toBe(true);
+    expect(rows.filter((r) => r.otp_hash?.length === 32)).toHaveLength(1);
   });
 
   it('serves the built app beside the API', async () => {
@@ -155,14 +196,13 @@ describe('the service on a database file', () => {
 
 describe('the admin command', () => {
   it('lists, deposits and suspends against the database', { timeout: 30_000 }, async () => {
-    const dir = tempDir();
-    const databasePath = join(dir, 'wallet.db');
-    const service = await startWalletService({ databasePath, seedDemo: true });
+    const database = durableDatabase();
+    const service = await startWalletService({ ...database.options, seedDemo: true });
     await service.close();
     const admin = (...args: string[]) =>
       run(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
         cwd: SERVER_DIR,
-        env: { ...process.env, DATABASE_PATH: databasePath },
+        env: { ...process.env, ...database.env },
       });
     expect((await admin('users')).stdout).toMatch(/\+26771234567 {2}VERIFIED {3}Mpho Molefe/);
     expect((await admin('deposit', '71234567', '100.50')).stdout).toMatch(/P 1643\.00/);

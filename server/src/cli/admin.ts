@@ -1,7 +1,7 @@
 // The back office: `npm run admin -w server -- <command> ...` against the service's database.
 import { adminApi, type AdminUser } from '../admin.js';
 import { loadSettings, SettingError } from '../config.js';
-import { openDatabase } from '../db.js';
+import { openStore } from '../db.js';
 import { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 
@@ -20,7 +20,8 @@ const USAGE = `Usage: npm run admin -w server -- <command>
                                           phone of the next sign-in); ends old sessions
   audit                                   check that the books balance
 
-Mobile numbers may be typed as 8 digits, 267... or +267...; the database is DATABASE_PATH.`;
+Mobile numbers may be typed as 8 digits, 267... or +267...; the database is DATABASE_URL
+(PostgreSQL) when it is set, else the SQLite file DATABASE_PATH.`;
 
 function row(u: AdminUser): string {
   const money =
@@ -41,8 +42,8 @@ async function main(args: string[]): Promise<number> {
     return command === undefined ? 1 : 0;
   }
   const settings = loadSettings(process.env);
-  const { db } = openDatabase(settings.databasePath);
-  const admin = adminApi(new Core(db, settings, Date.now));
+  const { store } = await openStore(settings);
+  const admin = adminApi(new Core(store, settings, Date.now));
   const need = (n: number) => {
     if (rest.length < n) throw new ApiError(400, `${command} needs ${n} argument(s). See: help`);
     return rest;
@@ -103,7 +104,7 @@ async function main(args: string[]): Promise<number> {
     }
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

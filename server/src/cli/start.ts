@@ -1,51 +1,139 @@
-// `npm start -w server`: the demo service with the built app on one origin.
+// `npm start -w server`: the demo service with the built app on one origin, in one process or,
+// with WORKERS=N, in N processes sharing the port.
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_STATIC_DIR, loadSettings, SettingError } from '../config.js';
-import { startWalletService } from '../index.js';
+import { DEFAULT_STATIC_DIR, loadSettings, SettingError, type Settings } from '../config.js';
+import { openStore } from '../db.js';
+import { Core } from '../domain/core.js';
+import { startWalletService, type WalletService } from '../index.js';
+import { DEMO, seedDemo } from '../seed.js';
 
 const env = process.env;
 env.LOG_LEVEL ??= 'warn';
+const staticDir = env.STATIC_DIR ?? DEFAULT_STATIC_DIR;
+const seedWanted = env.SEED_DEMO !== '0';
 
-try {
-  const settings = loadSettings(env);
-  const staticDir = env.STATIC_DIR ?? DEFAULT_STATIC_DIR;
-  const service = await startWalletService({
+function serve(settings: Settings, seedDemo: boolean): Promise<WalletService> {
+  return startWalletService({
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
+    databaseSchema: settings.databaseSchema,
     host: settings.host,
     port: settings.port,
     staticDir,
-    seedDemo: env.SEED_DEMO !== '0',
+    seedDemo,
   });
-  if (!existsSync(join(staticDir, 'index.html'))) {
-    console.warn(
-      `No built app in ${staticDir}: only the API is served (build it with npm run build).`,
-    );
-  }
-  const { demo } = service;
-  const lines = [
-    `Pelonta wallet service on ${service.url} (API ${service.url}/api/v1)`,
-    demo.seeded ? 'Demo data loaded into the new database.' : 'Using the existing database.',
+}
+
+function banner(url: string, seeded: boolean, settings: Settings): string {
+  const database =
+    settings.databaseUrl !== null
+      ? `PostgreSQL${settings.databaseSchema ? `, schema ${settings.databaseSchema}` : ''}`
+      : settings.databasePath;
+  return [
+    `Pelonta wallet service on ${url} (API ${url}/api/v1)`,
+    `${settings.workers} ${settings.workers === 1 ? 'process' : 'processes'}, database ${database}`,
+    seeded ? 'Demo data loaded into the new database.' : 'Using the existing database.',
     '',
     'Demo accounts (number, PIN, level, good for):',
-    ...demo.accounts.map(
+    ...DEMO.accounts.map(
       (a) => `  ${a.mobile}  PIN ${a.pin}  ${a.status.padEnd(10)} ${a.name}: ${a.goodFor}`,
     ),
     '',
     'Free numbers to register with (they have identity-registry entries):',
-    ...demo.freeNumbers.map((f) => `  ${f.mobile}  ${f.name}: ${f.note}`),
+    ...DEMO.freeNumbers.map((f) => `  ${f.mobile}  ${f.name}: ${f.note}`),
     '',
     'Back office: npm run admin -w server -- help',
-  ];
-  console.log(lines.join('\n'));
-  const stop = () => {
-    service.close().then(
+  ].join('\n');
+}
+
+function onStop(stop: () => Promise<void>) {
+  const handler = () => {
+    stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.once('SIGINT', handler);
+  process.once('SIGTERM', handler);
+}
+
+/** One process: this one serves. */
+async function single(settings: Settings) {
+  const service = await serve(settings, seedWanted);
+  console.log(banner(service.url, service.demo.seeded, settings));
+  onStop(() => service.close());
+}
+
+/**
+ * The primary migrates (and seeds) the database once, then forks the workers, which share the
+ * port: node:cluster hands each new connection to one of them. A worker that dies is replaced.
+ */
+async function primary(settings: Settings) {
+  if (settings.databaseUrl === null && settings.databasePath === ':memory:') {
+    throw new SettingError('WORKERS above 1 needs a database file or DATABASE_URL');
+  }
+  const { store, fresh } = await openStore(settings);
+  const seeded = seedWanted && fresh;
+  try {
+    if (seeded) await seedDemo(new Core(store, settings, Date.now));
+  } finally {
+    await store.close();
+  }
+  let stopping = false;
+  let url: string | undefined;
+  const fork = () => cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    setTimeout(fork, 1000);
+  });
+  await new Promise<void>((resolve) => {
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      const host =
+        address.address === '0.0.0.0' || !address.address ? '127.0.0.1' : address.address;
+      url ??= `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+      if (++listening === settings.workers) resolve();
+    });
+    for (let i = 0; i < settings.workers; i++) fork();
+  });
+  console.log(banner(url!, seeded, settings));
+  onStop(async () => {
+    stopping = true;
+    await Promise.all(
+      Object.values(cluster.workers ?? {}).map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (!worker || worker.isDead()) return resolve();
+            worker.once('exit', () => resolve());
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  });
+}
+
+async function worker(settings: Settings) {
+  const service = await serve(settings, false);
+  onStop(() => service.close());
+  // The primary is gone: nobody would stop this worker any more.
+  process.on('disconnect', () => {
+    service.close().finally(() => process.exit(0));
+  });
+}
+
+try {
+  const settings = loadSettings(env);
+  if (cluster.isPrimary && !existsSync(join(staticDir, 'index.html'))) {
+    console.warn(
+      `No built app in ${staticDir}: only the API is served (build it with npm run build).`,
+    );
+  }
+  if (!cluster.isPrimary) await worker(settings);
+  else if (settings.workers > 1) await primary(settings);
+  else await single(settings);
 } catch (error) {
   console.error(error instanceof SettingError ? `Setting error: ${error.message}` : error);
   process.exit(1);

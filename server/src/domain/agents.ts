@@ -3,7 +3,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import type { Core } from './core.js';
 import { insertTransaction, post } from './ledger.js';
 import { formatPula, toPula, toThebe } from './money.js';
-import { ensureAccount, notify, requireNotSuspended, userById, type UserRow } from './users.js';
+import { ensureAccount, notify, requireNotSuspended, type UserRow } from './users.js';
 
 export const MINIMUM_FLOAT = 2000_00;
 const MAXIMUM_FLOAT = 1_000_000_00;
@@ -34,77 +34,98 @@ function view(core: Core, a: ApplicationRow) {
   };
 }
 
-function latestOf(core: Core, userId: number): ApplicationRow | undefined {
-  return core
-    .sql('SELECT * FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(userId) as ApplicationRow | undefined;
+function latestOf(core: Core, userId: number): Promise<ApplicationRow | undefined> {
+  return core.db.get<ApplicationRow>(
+    'SELECT * FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    userId,
+  );
 }
 
-/** Decides one pending application; returns false when it was not pending (or not eligible). */
-function decide(core: Core, a: ApplicationRow, approve: boolean, by: string): boolean {
-  const user = userById(core, a.user_id)!;
-  if (approve && (user.suspended || user.level !== 'VERIFIED')) return false;
-  const changed = core
-    .sql(
+/**
+ * Decides one pending application; false when it was not pending, or when an approval finds the
+ * wallet not eligible (suspended, or no longer VERIFIED).
+ */
+function decide(core: Core, a: ApplicationRow, approve: boolean, by: string): Promise<boolean> {
+  return core.write(async (core) => {
+    // Only the request that closes the pending application goes on: the float is issued once,
+    // whichever of the back office, the sweep or the applicant's requests decides it.
+    const { changes } = await core.db.run(
       `UPDATE agent_applications SET status = ?, decided_at = ?, decided_by = ?
-       WHERE id = ? AND status = 'PENDING'`,
-    )
-    .run(approve ? 'APPROVED' : 'REJECTED', core.now(), by, a.id).changes;
-  if (changed !== 1) return false;
-  if (!approve) {
-    notify(
+       WHERE id = ? AND status = 'PENDING' AND (? = 0 OR EXISTS (
+         SELECT 1 FROM users u WHERE u.id = agent_applications.user_id
+           AND u.suspended = 0 AND u.level = 'VERIFIED'))`,
+      approve ? 'APPROVED' : 'REJECTED',
+      core.now(),
+      by,
+      a.id,
+      approve ? 1 : 0,
+    );
+    if (changes !== 1) return false;
+    if (!approve) {
+      await notify(
+        core,
+        a.user_id,
+        'AGENT_APPLICATION',
+        'Your agent application was rejected: the float deposit was not received or the address could not be verified.',
+      );
+      return true;
+    }
+    await core.db.run(
+      `UPDATE users SET level = 'AGENT', agent_address = ? WHERE id = ?`,
+      a.physical_address,
+      a.user_id,
+    );
+    // The float the applicant paid into the company account (matched by the reference) is issued.
+    const float = await ensureAccount(core, a.user_id, 'FLOAT');
+    await core.lockAccounts(BANK_ACCOUNT, float);
+    const { id } = await insertTransaction(core, {
+      kind: 'FLOAT_DEPOSIT',
+      status: 'COMPLETED',
+      agentId: a.user_id,
+      amount: a.float_amount,
+      note: a.reference,
+    });
+    await post(core, id, [
+      [BANK_ACCOUNT, -a.float_amount],
+      [float, a.float_amount],
+    ]);
+    await notify(
       core,
-      user.id,
+      a.user_id,
       'AGENT_APPLICATION',
-      'Your agent application was rejected: the float deposit was not received or the address could not be verified.',
+      `Congratulations! Your agent application was approved. Your float is BWP ${(a.float_amount / 100).toFixed(2)}.`,
     );
     return true;
-  }
-  core
-    .sql(`UPDATE users SET level = 'AGENT', agent_address = ? WHERE id = ?`)
-    .run(a.physical_address, user.id);
-  // The float the applicant paid into the company account (matched by the reference) is issued.
-  const { id } = insertTransaction(core, {
-    kind: 'FLOAT_DEPOSIT',
-    status: 'COMPLETED',
-    agentId: user.id,
-    amount: a.float_amount,
-    note: a.reference,
   });
-  post(core, id, [
-    [BANK_ACCOUNT, -a.float_amount],
-    [ensureAccount(core, user.id, 'FLOAT'), a.float_amount],
-  ]);
-  notify(
-    core,
-    user.id,
-    'AGENT_APPLICATION',
-    `Congratulations! Your agent application was approved. Your float is BWP ${(a.float_amount / 100).toFixed(2)}.`,
-  );
-  return true;
 }
 
-/** Applications whose review period has passed without a refusal are approved by themselves. */
-export function approveDueApplications(core: Core, userId?: number): number {
-  const due = core.settings.reviewPeriodMs;
-  const cutoff = core.now() - due;
-  const rows = (
+/**
+ * Applications whose review period has passed without a refusal are approved by themselves: all
+ * of them, or the one of a wallet (only a verified wallet can have one to approve).
+ */
+export async function approveDueApplications(core: Core, user?: UserRow): Promise<number> {
+  if (user !== undefined && (user.level !== 'VERIFIED' || user.suspended)) return 0;
+  const userId = user?.id;
+  const cutoff = core.now() - core.settings.reviewPeriodMs;
+  const rows =
     userId === undefined
-      ? core
-          .sql(`SELECT * FROM agent_applications WHERE status = 'PENDING' AND created_at <= ?`)
-          .all(cutoff)
-      : core
-          .sql(
-            `SELECT * FROM agent_applications WHERE status = 'PENDING' AND created_at <= ? AND user_id = ?`,
-          )
-          .all(cutoff, userId)
-  ) as ApplicationRow[];
-  if (rows.length === 0) return 0;
-  return core.write(() => rows.filter((a) => decide(core, a, true, 'review period')).length);
+      ? await core.db.all<ApplicationRow>(
+          `SELECT * FROM agent_applications WHERE status = 'PENDING' AND created_at <= ?`,
+          cutoff,
+        )
+      : await core.db.all<ApplicationRow>(
+          `SELECT * FROM agent_applications
+           WHERE status = 'PENDING' AND created_at <= ? AND user_id = ?`,
+          cutoff,
+          userId,
+        );
+  let approved = 0;
+  for (const a of rows) if (await decide(core, a, true, 'review period')) approved++;
+  return approved;
 }
 
-export function agentApplication(core: Core, user: UserRow) {
-  const latest = latestOf(core, user.id);
+export async function agentApplication(core: Core, user: UserRow) {
+  const latest = await latestOf(core, user.id);
   return latest ? view(core, latest) : null;
 }
 
@@ -114,20 +135,22 @@ export interface ApplicationInput {
   float_amount?: number | null;
 }
 
-export function submitAgentApplication(core: Core, user: UserRow, input: ApplicationInput) {
+export async function submitAgentApplication(core: Core, user: UserRow, input: ApplicationInput) {
   requireNotSuspended(user);
   const address = (input.physical_address ?? '').trim();
-  return core.write(() => {
-    const latest = latestOf(core, user.id);
+  return core.write(async (core) => {
+    const latest = await latestOf(core, user.id);
     // The phone posts its record again when its own countdown ends, sometimes without the address:
     // such a post never overwrites what is stored, and never re-opens a decided application.
     if (latest?.status === 'PENDING') {
       if (address !== '' && address !== latest.physical_address) {
-        core
-          .sql('UPDATE agent_applications SET physical_address = ? WHERE id = ?')
-          .run(address, latest.id);
+        await core.db.run(
+          `UPDATE agent_applications SET physical_address = ? WHERE id = ? AND status = 'PENDING'`,
+          address,
+          latest.id,
+        );
       }
-      const current = latestOf(core, user.id)!;
+      const current = (await latestOf(core, user.id))!;
       return { ...view(core, current), message: 'Your agent application is under review.' };
     }
     if (latest?.status === 'APPROVED') {
@@ -149,23 +172,21 @@ export function submitAgentApplication(core: Core, user: UserRow, input: Applica
     }
     const given = input.reference?.trim() ?? '';
     const reference = /^[A-Za-z0-9-]{3,40}$/.test(given) ? given : `KGA-${user.mobile.slice(1)}`;
-    const id = Number(
-      core
-        .sql(
-          `INSERT INTO agent_applications (user_id, reference, physical_address, float_amount, status,
-             created_at) VALUES (?, ?, ?, ?, 'PENDING', ?)`,
-        )
-        .run(user.id, reference, address, floatAmount, core.now()).lastInsertRowid,
-    );
-    notify(
+    const created = (await core.db.get<ApplicationRow>(
+      `INSERT INTO agent_applications (user_id, reference, physical_address, float_amount, status,
+         created_at) VALUES (?, ?, ?, ?, 'PENDING', ?) RETURNING *`,
+      user.id,
+      reference,
+      address,
+      floatAmount,
+      core.now(),
+    ))!;
+    await notify(
       core,
       user.id,
       'AGENT_APPLICATION',
       `We received your agent application (reference ${reference}). The review takes about ${Math.max(1, Math.round(core.settings.reviewPeriodMs / 86_400_000))} days.`,
     );
-    const created = core
-      .sql('SELECT * FROM agent_applications WHERE id = ?')
-      .get(id) as ApplicationRow;
     return {
       ...view(core, created),
       message: 'Agent application submitted. The review has started.',
@@ -174,16 +195,17 @@ export function submitAgentApplication(core: Core, user: UserRow, input: Applica
 }
 
 /** Back office: approve or reject the pending application of a wallet. */
-export function decideApplication(core: Core, user: UserRow, approve: boolean): void {
-  core.write(() => {
-    const latest = latestOf(core, user.id);
-    if (!latest || latest.status !== 'PENDING') {
+export async function decideApplication(core: Core, user: UserRow, approve: boolean) {
+  const latest = await latestOf(core, user.id);
+  if (!latest || latest.status !== 'PENDING') {
+    throw notFound(`${user.mobile} has no pending agent application.`);
+  }
+  if (!(await decide(core, latest, approve, 'admin'))) {
+    if ((await latestOf(core, user.id))?.status !== 'PENDING') {
       throw notFound(`${user.mobile} has no pending agent application.`);
     }
-    if (!decide(core, latest, approve, 'admin')) {
-      throw conflict(
-        `${user.mobile} cannot become an agent now (it must be VERIFIED and not suspended).`,
-      );
-    }
-  });
+    throw conflict(
+      `${user.mobile} cannot become an agent now (it must be VERIFIED and not suspended).`,
+    );
+  }
 }

@@ -1,49 +1,67 @@
-import type { Statement } from 'better-sqlite3';
 import type { Settings } from '../config.js';
-import type { Db } from '../db.js';
+import type { Dialect, Queries, Store } from '../db.js';
 import { CodeHasher, PinHasher, Tokens } from '../security.js';
 
-/** What every part of the service shares: the database, the settings, the clock and the keys. */
+interface Keys {
+  pins: PinHasher;
+  codes: CodeHasher;
+  tokens: Tokens;
+}
+
+/**
+ * What every part of the service shares: the database, the settings, the clock and the keys.
+ * Inside `write`, the rules get a Core bound to that transaction; they name it `core` as well, so
+ * that no statement of the transaction can go to another connection by mistake.
+ */
 export class Core {
   readonly pins: PinHasher;
   readonly codes: CodeHasher;
   readonly tokens: Tokens;
-  private readonly statements = new Map<string, Statement>();
 
   constructor(
-    readonly db: Db,
+    readonly store: Store,
     readonly settings: Settings,
     readonly now: () => number,
+    keys?: Keys,
+    private readonly tx: Queries | null = null,
   ) {
-    this.pins = new PinHasher(settings.pinKey);
-    this.codes = new CodeHasher(settings.pinKey);
-    this.tokens = new Tokens(settings.jwtSecret, settings.tokenTtlMs, now);
+    this.pins = keys?.pins ?? new PinHasher(settings.pinKey);
+    this.codes = keys?.codes ?? new CodeHasher(settings.pinKey);
+    this.tokens = keys?.tokens ?? new Tokens(settings.jwtSecret, settings.tokenTtlMs, now);
   }
 
-  /** A prepared statement, compiled once per text. */
-  sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (statement === undefined) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
+  /** The queries of the current transaction, or single statements that commit on their own. */
+  get db(): Queries {
+    return this.tx ?? this.store;
+  }
+
+  get dialect(): Dialect {
+    return this.store.dialect;
+  }
+
+  get inTransaction(): boolean {
+    return this.tx !== null;
   }
 
   /**
-   * Runs `work` in one write transaction (BEGIN IMMEDIATE, so writers in other processes queue).
-   * Work nested in a transaction joins it: a failure anywhere rolls back the whole.
+   * Runs `work` in one write transaction. Work nested in a transaction joins it: a failure
+   * anywhere rolls back the whole.
    */
-  write<T>(work: () => T): T {
-    if (this.db.inTransaction) return work();
-    this.sql('BEGIN IMMEDIATE').run();
-    try {
-      const result = work();
-      this.sql('COMMIT').run();
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.sql('ROLLBACK').run();
-      throw error;
-    }
+  write<T>(work: (core: Core) => Promise<T>): Promise<T> {
+    if (this.tx !== null) return work(this);
+    return this.store.write((tx) => work(new Core(this.store, this.settings, this.now, this, tx)));
+  }
+
+  /**
+   * Locks every account a movement reads or changes (the fee account only when a fee moves),
+   * before it reads them: on PostgreSQL two movements of the same wallet then run one after the
+   * other, and never deadlock.
+   */
+  lockAccounts(...ids: Array<number | null>): Promise<void> {
+    if (this.tx === null) throw new Error('lockAccounts needs a transaction');
+    return this.dialect.lockAccounts(
+      this.tx,
+      ids.filter((id): id is number => id !== null),
+    );
   }
 }

@@ -18,43 +18,42 @@ export interface NewTransaction {
   expiresAt?: number | null;
 }
 
-export function insertTransaction(
+export async function insertTransaction(
   core: Core,
   tx: NewTransaction,
-): { id: string; reference: string } {
+): Promise<{ id: string; reference: string }> {
   const id = randomUUID();
   const reference = newReference('PT');
   const now = core.now();
-  core
-    .sql(
-      `INSERT INTO transactions (id, reference, kind, status, from_user_id, to_user_id, agent_id,
-         to_mobile, amount, fee, note, created_at, expires_at, completed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      reference,
-      tx.kind,
-      tx.status,
-      tx.fromUserId ?? null,
-      tx.toUserId ?? null,
-      tx.agentId ?? null,
-      tx.toMobile ?? null,
-      tx.amount,
-      tx.fee ?? 0,
-      tx.note ?? null,
-      now,
-      tx.expiresAt ?? null,
-      tx.status === 'INITIATED' ? null : now,
-    );
+  await core.db.run(
+    `INSERT INTO transactions (id, reference, kind, status, from_user_id, to_user_id, agent_id,
+       to_mobile, amount, fee, note, created_at, expires_at, completed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    id,
+    reference,
+    tx.kind,
+    tx.status,
+    tx.fromUserId ?? null,
+    tx.toUserId ?? null,
+    tx.agentId ?? null,
+    tx.toMobile ?? null,
+    tx.amount,
+    tx.fee ?? 0,
+    tx.note ?? null,
+    now,
+    tx.expiresAt ?? null,
+    tx.status === 'INITIATED' ? null : now,
+  );
   return { id, reference };
 }
 
 /**
  * Writes the ledger entries of one transaction and moves the balances. Must run inside a write
- * transaction: entries must sum to zero, and an account that would go below zero aborts it all.
+ * transaction that locked the accounts: entries must sum to zero, an account that would go below
+ * zero aborts it all, and a second posting of the same transaction to an account is refused by
+ * the database.
  */
-export function post(
+export async function post(
   core: Core,
   txId: string,
   entries: Array<[accountId: number, amount: number]>,
@@ -64,16 +63,22 @@ export function post(
     throw new Error(`Unbalanced ledger entries for ${txId}`);
   }
   const now = core.now();
+  if (!core.inTransaction) throw new Error('post needs a transaction');
   for (const [accountId, amount] of moves) {
-    const changed = core
-      .sql(
-        `UPDATE accounts SET balance = balance + ?
-         WHERE id = ? AND (kind = 'BANK' OR balance + ? >= 0)`,
-      )
-      .run(amount, accountId, amount).changes;
-    if (changed !== 1) throw conflict('Insufficient funds for this transaction.');
-    core
-      .sql('INSERT INTO ledger_entries (tx_id, account_id, amount, created_at) VALUES (?, ?, ?, ?)')
-      .run(txId, accountId, amount, now);
+    const { changes } = await core.db.run(
+      `UPDATE accounts SET balance = balance + ?
+       WHERE id = ? AND (kind = 'BANK' OR balance + ? >= 0)`,
+      amount,
+      accountId,
+      amount,
+    );
+    if (changes !== 1) throw conflict('Insufficient funds for this transaction.');
+    await core.db.run(
+      'INSERT INTO ledger_entries (tx_id, account_id, amount, created_at) VALUES (?, ?, ?, ?)',
+      txId,
+      accountId,
+      amount,
+      now,
+    );
   }
 }

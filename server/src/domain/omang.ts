@@ -21,25 +21,20 @@ interface RegistryRow {
   place_of_birth: string;
 }
 
-export function addRegistryEntry(core: Core, e: RegistryEntry): void {
-  core.write(() =>
-    core
-      .sql(
-        `INSERT INTO identity_registry (mobile, omang_number, surname, forenames, date_of_birth,
-           place_of_birth, added_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (mobile) DO UPDATE SET omang_number = excluded.omang_number,
-           surname = excluded.surname, forenames = excluded.forenames,
-           date_of_birth = excluded.date_of_birth, place_of_birth = excluded.place_of_birth`,
-      )
-      .run(
-        e.mobile,
-        e.omangNumber,
-        e.surname,
-        e.forenames,
-        e.dateOfBirth,
-        e.placeOfBirth,
-        core.now(),
-      ),
+export async function addRegistryEntry(core: Core, e: RegistryEntry): Promise<void> {
+  await core.db.run(
+    `INSERT INTO identity_registry (mobile, omang_number, surname, forenames, date_of_birth,
+       place_of_birth, added_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (mobile) DO UPDATE SET omang_number = excluded.omang_number,
+       surname = excluded.surname, forenames = excluded.forenames,
+       date_of_birth = excluded.date_of_birth, place_of_birth = excluded.place_of_birth`,
+    e.mobile,
+    e.omangNumber,
+    e.surname,
+    e.forenames,
+    e.dateOfBirth,
+    e.placeOfBirth,
+    core.now(),
   );
 }
 
@@ -65,53 +60,58 @@ export function sniffImage(data: Buffer): string | null {
  * There is no OCR: the card photo is kept as evidence for the agent who verifies the person, and
  * the holder's details come from the identity registry entry of the wallet's number.
  */
-export function uploadOmang(core: Core, user: UserRow, data: Buffer) {
+export async function uploadOmang(core: Core, user: UserRow, data: Buffer) {
   requireNotSuspended(user);
   const contentType = sniffImage(data);
   if (contentType === null) {
     throw new ApiError(415, 'The card photo must be a JPEG, PNG, WebP or GIF image.');
   }
-  const entry = core.sql('SELECT * FROM identity_registry WHERE mobile = ?').get(user.mobile) as
-    RegistryRow | undefined;
+  const entry = await core.db.get<RegistryRow>(
+    'SELECT * FROM identity_registry WHERE mobile = ?',
+    user.mobile,
+  );
   if (!entry) {
     throw new ApiError(
       422,
       `We could not match this Omang card to the identity registry for ${user.mobile}. Please visit a Pelonta agent with your card.`,
     );
   }
-  const activates = user.level === 'UNVERIFIED';
-  core.write(() => {
-    core
-      .sql(
-        `INSERT INTO omang_images (user_id, content_type, data, uploaded_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET content_type = excluded.content_type,
-           data = excluded.data, uploaded_at = excluded.uploaded_at`,
-      )
-      .run(user.id, contentType, data, core.now());
-    core
-      .sql(
-        `UPDATE users SET surname = ?, forenames = ?, date_of_birth = ?, place_of_birth = ?,
-           omang_number = ?, level = CASE WHEN level = 'UNVERIFIED' THEN 'ACTIVATED' ELSE level END
-         WHERE id = ?`,
-      )
-      .run(
-        entry.surname,
-        entry.forenames,
-        entry.date_of_birth,
-        entry.place_of_birth,
-        entry.omang_number,
-        user.id,
-      );
-    if (activates) {
-      notify(
+  const activates = await core.write(async (core) => {
+    await core.db.run(
+      `INSERT INTO omang_images (user_id, content_type, data, uploaded_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET content_type = excluded.content_type,
+         data = excluded.data, uploaded_at = excluded.uploaded_at`,
+      user.id,
+      contentType,
+      data,
+      core.now(),
+    );
+    // Two uploads at once activate the wallet, and tell it so, once.
+    const { changes: activated } = await core.db.run(
+      `UPDATE users SET level = 'ACTIVATED' WHERE id = ? AND level = 'UNVERIFIED'`,
+      user.id,
+    );
+    await core.db.run(
+      `UPDATE users SET surname = ?, forenames = ?, date_of_birth = ?, place_of_birth = ?,
+         omang_number = ? WHERE id = ?`,
+      entry.surname,
+      entry.forenames,
+      entry.date_of_birth,
+      entry.place_of_birth,
+      entry.omang_number,
+      user.id,
+    );
+    if (activated === 1) {
+      await notify(
         core,
         user.id,
         'VERIFICATION',
         `Your Omang card was accepted and your wallet is activated. You can now send up to ${formatPula(DAILY_LIMITS.ACTIVATED)} a day.`,
       );
     }
+    return activated === 1;
   });
-  const updated = userById(core, user.id)!;
+  const updated = (await userById(core, user.id))!;
   return {
     message: activates
       ? 'Omang card accepted. Your wallet is now activated.'
@@ -128,13 +128,14 @@ export function uploadOmang(core: Core, user: UserRow, data: Buffer) {
 }
 
 /** The card image, for its owner and for the agent named in the owner's open verification request. */
-export function omangImage(core: Core, viewer: UserRow, userId: number) {
-  if (viewer.id !== userId && !isVerifyingAgent(core, viewer.id, userId)) {
+export async function omangImage(core: Core, viewer: UserRow, userId: number) {
+  if (viewer.id !== userId && !(await isVerifyingAgent(core, viewer.id, userId))) {
     throw forbidden('You may not see this card image.');
   }
-  const image = core
-    .sql('SELECT content_type, data FROM omang_images WHERE user_id = ?')
-    .get(userId) as { content_type: string; data: Buffer } | undefined;
+  const image = await core.db.get<{ content_type: string; data: Buffer }>(
+    'SELECT content_type, data FROM omang_images WHERE user_id = ?',
+    userId,
+  );
   if (!image) throw notFound('No Omang card image was uploaded.');
   return { contentType: image.content_type, data: image.data };
 }

@@ -12,10 +12,13 @@ import {
 
 export const omangImagePath = (userId: number) => `/api/v1/profile/omang-image/${userId}`;
 
-export function profile(core: Core, user: UserRow) {
-  const hasImage =
-    core.sql('SELECT 1 FROM omang_images WHERE user_id = ?').get(user.id) !== undefined;
+export async function profile(core: Core, user: UserRow) {
   const isAgent = user.level === 'AGENT';
+  const [image, float] = await Promise.all([
+    core.db.get('SELECT 1 AS found FROM omang_images WHERE user_id = ?', user.id),
+    isAgent ? balanceOf(core, user.id, 'FLOAT') : null,
+  ]);
+  const hasImage = image !== undefined;
   return {
     user_id: user.id,
     mobile_number: user.mobile,
@@ -28,7 +31,7 @@ export function profile(core: Core, user: UserRow) {
     is_verified: user.level !== 'UNVERIFIED',
     verification_status: statusOf(user),
     request_pending: user.confirmation_requested_at !== null,
-    agent_float: isAgent ? toPula(balanceOf(core, user.id, 'FLOAT')) : null,
+    agent_float: float === null ? null : toPula(float),
     agent_address: isAgent ? user.agent_address : null,
     latitude: user.latitude,
     longitude: user.longitude,
@@ -43,13 +46,12 @@ interface NotificationRow {
   created_at: number;
 }
 
-export function notifications(core: Core, user: UserRow) {
-  const rows = core
-    .sql(
-      `SELECT id, kind, message, read, created_at FROM notifications
-       WHERE user_id = ? ORDER BY id DESC LIMIT 50`,
-    )
-    .all(user.id) as NotificationRow[];
+export async function notifications(core: Core, user: UserRow) {
+  const rows = await core.db.all<NotificationRow>(
+    `SELECT id, kind, message, read, created_at FROM notifications
+     WHERE user_id = ? ORDER BY id DESC LIMIT 50`,
+    user.id,
+  );
   return rows.map((n) => ({
     id: n.id,
     kind: n.kind,
@@ -59,11 +61,10 @@ export function notifications(core: Core, user: UserRow) {
   }));
 }
 
-export function markNotificationsRead(core: Core, user: UserRow) {
-  const updated = core.write(
-    () =>
-      core.sql('UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0').run(user.id)
-        .changes,
+export async function markNotificationsRead(core: Core, user: UserRow) {
+  const { changes: updated } = await core.db.run(
+    'UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0',
+    user.id,
   );
   return { message: 'Notifications marked as read.', updated };
 }
@@ -80,17 +81,15 @@ interface PinRow {
 }
 
 /** Agents with a shop location, and verified people whose location is on file. */
-export function mapPins(core: Core) {
-  const rows = core
-    .sql(
-      `SELECT u.id, u.level, u.mobile, u.forenames, u.surname, u.latitude, u.longitude,
-         a.balance AS float
-       FROM users u LEFT JOIN accounts a ON a.user_id = u.id AND a.kind = 'FLOAT'
-       WHERE u.registered = 1 AND u.suspended = 0 AND u.level IN ('VERIFIED', 'AGENT')
-         AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
-       ORDER BY u.level = 'AGENT' DESC, u.id`,
-    )
-    .all() as PinRow[];
+export async function mapPins(core: Core) {
+  const rows = await core.db.all<PinRow>(
+    `SELECT u.id, u.level, u.mobile, u.forenames, u.surname, u.latitude, u.longitude,
+       a.balance AS float
+     FROM users u LEFT JOIN accounts a ON a.user_id = u.id AND a.kind = 'FLOAT'
+     WHERE u.registered = 1 AND u.suspended = 0 AND u.level IN ('VERIFIED', 'AGENT')
+       AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
+     ORDER BY CASE WHEN u.level = 'AGENT' THEN 0 ELSE 1 END, u.id`,
+  );
   return rows.map((r) => {
     const name = [r.forenames, r.surname].filter((p) => p).join(' ') || r.mobile;
     const isAgent = r.level === 'AGENT';
@@ -106,19 +105,25 @@ export function mapPins(core: Core) {
   });
 }
 
-export function updateCoordinates(core: Core, user: UserRow, latitude: number, longitude: number) {
+export async function updateCoordinates(
+  core: Core,
+  user: UserRow,
+  latitude: number,
+  longitude: number,
+) {
   requireAgent(user);
   requireNotSuspended(user);
-  core.write(() =>
-    core
-      .sql('UPDATE users SET latitude = ?, longitude = ? WHERE id = ?')
-      .run(latitude, longitude, user.id),
+  await core.db.run(
+    'UPDATE users SET latitude = ?, longitude = ? WHERE id = ?',
+    latitude,
+    longitude,
+    user.id,
   );
   return { message: 'Coordinates updated successfully.', latitude, longitude };
 }
 
 /** An activated wallet asks the back office to confirm it (next level: CONFIRMED). */
-export function requestConfirmation(core: Core, user: UserRow) {
+export async function requestConfirmation(core: Core, user: UserRow) {
   requireNotSuspended(user);
   if (user.level === 'UNVERIFIED') {
     throw forbidden('Scan your Omang card first: only activated wallets can request confirmation.');
@@ -130,11 +135,15 @@ export function requestConfirmation(core: Core, user: UserRow) {
       request_pending: true,
     };
   }
-  core.write(() => {
-    core
-      .sql('UPDATE users SET confirmation_requested_at = ? WHERE id = ?')
-      .run(core.now(), user.id);
-    notify(
+  await core.write(async (core) => {
+    // Asked twice at once, the wallet is told once.
+    const { changes } = await core.db.run(
+      'UPDATE users SET confirmation_requested_at = ? WHERE id = ? AND confirmation_requested_at IS NULL',
+      core.now(),
+      user.id,
+    );
+    if (changes !== 1) return;
+    await notify(
       core,
       user.id,
       'CONFIRMATION',

@@ -18,6 +18,8 @@ import {
   registeredUser,
   requireAgent,
   requireNotSuspended,
+  checkSession,
+  sessionClaims,
   statusOf,
   userById,
   type UserRow,
@@ -77,27 +79,29 @@ const customerView = (q: QuoteWithParty) => ({
   agent_name: partyName(q),
 });
 
-export function resolveUser(core: Core, agent: UserRow, mobileInput: string) {
+export async function resolveUser(core: Core, agent: UserRow, mobileInput: string) {
   requireAgent(agent);
   const mobile = mobileOrThrow(mobileInput);
-  const customer = registeredUser(core, mobile);
+  const customer = await registeredUser(core, mobile);
   if (!customer) throw notFound(`No Pelonta wallet is registered for ${mobile}.`);
   return {
     name: nameOrNumber(customer),
-    balance: toPula(balanceOf(core, customer.id, 'WALLET')),
+    balance: toPula(await balanceOf(core, customer.id, 'WALLET')),
     mobile_number: customer.mobile,
     verification_status: statusOf(customer),
   };
 }
 
-function expireStale(core: Core, userId: number): void {
+async function expireStale(core: Core, userId: number): Promise<void> {
   const now = core.now();
-  core
-    .sql(
-      `UPDATE quotes SET status = 'EXPIRED', otp = NULL, closed_at = ?
-       WHERE status = 'OPEN' AND expires_at <= ? AND (agent_id = ? OR customer_id = ?)`,
-    )
-    .run(now, now, userId, userId);
+  await core.db.run(
+    `UPDATE quotes SET status = 'EXPIRED', otp = NULL, closed_at = ?
+     WHERE status = 'OPEN' AND expires_at <= ? AND (agent_id = ? OR customer_id = ?)`,
+    now,
+    now,
+    userId,
+    userId,
+  );
 }
 
 /** The open quote of a wallet on one side of the desk, with the other side's details. */
@@ -105,16 +109,16 @@ function openQuote(
   core: Core,
   side: 'agent' | 'customer',
   userId: number,
-): QuoteWithParty | undefined {
+): Promise<QuoteWithParty | undefined> {
   const party = side === 'agent' ? 'customer_id' : 'agent_id';
-  return core
-    .sql(
-      `SELECT q.*, u.mobile AS party_mobile, u.forenames AS party_forenames,
-         u.surname AS party_surname
-       FROM quotes q JOIN users u ON u.id = q.${party}
-       WHERE q.${side}_id = ? AND q.status = 'OPEN' AND q.expires_at > ?`,
-    )
-    .get(userId, core.now()) as QuoteWithParty | undefined;
+  return core.db.get<QuoteWithParty>(
+    `SELECT q.*, u.mobile AS party_mobile, u.forenames AS party_forenames,
+       u.surname AS party_surname
+     FROM quotes q JOIN users u ON u.id = q.${party}
+     WHERE q.${side}_id = ? AND q.status = 'OPEN' AND q.expires_at > ?`,
+    userId,
+    core.now(),
+  );
 }
 
 const openQuoteOfAgent = (core: Core, agentId: number) => openQuote(core, 'agent', agentId);
@@ -122,14 +126,14 @@ const openQuoteForCustomer = (core: Core, customerId: number) =>
   openQuote(core, 'customer', customerId);
 
 /** Cash for the customer leaves the agent's float; a cash-in fee is collected in cash. */
-function checkFloat(core: Core, agent: UserRow, amount: number, fee: number): void {
-  const float = balanceOf(core, agent.id, 'FLOAT');
+async function checkFloat(core: Core, agent: UserRow, amount: number, fee: number) {
+  const float = await balanceOf(core, agent.id, 'FLOAT');
   if (float < amount + fee) {
     throw conflict(`Your float is too low for this cash-in. Float: ${formatPula(float)}.`);
   }
 }
 
-function checkParties(
+async function checkParties(
   core: Core,
   agent: UserRow,
   customer: UserRow,
@@ -138,13 +142,13 @@ function checkParties(
   requireNotSuspended(agent);
   if (q.tx_type === 'CASH_IN') {
     if (customer.suspended) throw conflict("The customer's wallet is suspended.");
-    checkFloat(core, agent, q.amount, q.fee);
+    await checkFloat(core, agent, q.amount, q.fee);
   } else {
-    checkOutgoing(core, customer, q.amount, q.fee, true);
+    await checkOutgoing(core, customer, q.amount, q.fee, true);
   }
 }
 
-export function createQuote(
+export async function createQuote(
   core: Core,
   agent: UserRow,
   mobileInput: string,
@@ -155,7 +159,7 @@ export function createQuote(
   requireNotSuspended(agent);
   const amount = amountOrThrow(pula);
   const mobile = mobileOrThrow(mobileInput, 'customer number');
-  const customer = registeredUser(core, mobile);
+  const customer = await registeredUser(core, mobile);
   if (!customer) {
     throw notFound(
       `No Pelonta wallet is registered for ${mobile}. Ask the customer to register first.`,
@@ -168,51 +172,81 @@ export function createQuote(
     throw conflict('This number belongs to an agent: agents cannot be served at a cash desk.');
   }
   const fee = estimateFee(core, txType, amount);
-  checkParties(core, agent, customer, { tx_type: txType, amount, fee });
-  return core.write(() => {
-    expireStale(core, agent.id);
-    expireStale(core, customer.id);
-    const mine = openQuoteOfAgent(core, agent.id);
+  await checkParties(core, agent, customer, { tx_type: txType, amount, fee });
+  return core.write(async (core) => {
+    await expireStale(core, agent.id);
+    await expireStale(core, customer.id);
+    // One open quote per agent and per customer: a second one opened at the same time by another
+    // process is refused by the unique indexes, and the retried transaction then finds it here.
+    const mine = await openQuoteOfAgent(core, agent.id);
     if (mine) {
       throw conflict(
         `You already have an open quote for ${mine.party_mobile}. Complete or cancel it first.`,
       );
     }
-    if (openQuoteForCustomer(core, customer.id)) {
+    if (await openQuoteForCustomer(core, customer.id)) {
       throw conflict(
         'This customer already has a quote waiting. It must be completed or cancelled first.',
       );
     }
     const now = core.now();
     const id = randomUUID();
-    core
-      .sql(
-        `INSERT INTO quotes (id, agent_id, customer_id, tx_type, amount, fee, otp, status,
-           created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'OPEN', ?, ?)`,
-      )
-      .run(
-        id,
-        agent.id,
-        customer.id,
-        txType,
-        amount,
-        fee,
-        newOtp(),
-        now,
-        now + core.settings.quoteTtlMs,
-      );
-    return agentView(openQuoteOfAgent(core, agent.id)!);
+    await core.db.run(
+      `INSERT INTO quotes (id, agent_id, customer_id, tx_type, amount, fee, otp, status,
+         created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'OPEN', ?, ?)`,
+      id,
+      agent.id,
+      customer.id,
+      txType,
+      amount,
+      fee,
+      newOtp(),
+      now,
+      now + core.settings.quoteTtlMs,
+    );
+    return agentView((await openQuoteOfAgent(core, agent.id))!);
   });
 }
 
-/** The quote the signed-in wallet is waiting on: an agent's own, or one addressed to a customer. */
-export function pendingQuote(core: Core, user: UserRow) {
-  if (user.level === 'AGENT') {
-    const mine = openQuoteOfAgent(core, user.id);
-    return mine ? agentView(mine) : null;
-  }
-  const mine = openQuoteForCustomer(core, user.id);
-  return mine ? customerView(mine) : null;
+interface SessionQuoteRow extends Omit<QuoteWithParty, 'id'> {
+  id: string | null;
+  u_registered: number;
+  u_token_version: number;
+  u_level: UserRow['level'];
+}
+
+/**
+ * The quote the wallet of a bearer token is waiting on: an agent's own, or one addressed to a
+ * customer. Every signed-in phone asks this every few seconds, so the session is checked in the
+ * same statement: one round trip, not two. Each side of the desk has its own index.
+ */
+export async function pendingQuoteOfSession(core: Core, header: string | undefined) {
+  const claims = sessionClaims(core, header);
+  const now = core.now();
+  const row = await core.db.get<SessionQuoteRow>(
+    `SELECT u.registered AS u_registered, u.token_version AS u_token_version, u.level AS u_level,
+       COALESCE(qa.id, qc.id) AS id, COALESCE(qa.agent_id, qc.agent_id) AS agent_id,
+       COALESCE(qa.customer_id, qc.customer_id) AS customer_id,
+       COALESCE(qa.tx_type, qc.tx_type) AS tx_type, COALESCE(qa.amount, qc.amount) AS amount,
+       COALESCE(qa.fee, qc.fee) AS fee, qc.otp AS otp,
+       COALESCE(qa.created_at, qc.created_at) AS created_at,
+       COALESCE(qa.expires_at, qc.expires_at) AS expires_at,
+       p.mobile AS party_mobile, p.forenames AS party_forenames, p.surname AS party_surname
+     FROM users u
+     LEFT JOIN quotes qa ON u.level = 'AGENT' AND qa.agent_id = u.id AND qa.status = 'OPEN'
+       AND qa.expires_at > ?
+     LEFT JOIN quotes qc ON u.level <> 'AGENT' AND qc.customer_id = u.id AND qc.status = 'OPEN'
+       AND qc.expires_at > ?
+     LEFT JOIN users p ON p.id = COALESCE(qa.customer_id, qc.agent_id)
+     WHERE u.id = ?`,
+    now,
+    now,
+    Number(claims.sub),
+  );
+  checkSession(row && { registered: row.u_registered, token_version: row.u_token_version }, claims);
+  if (row!.id === null) return null;
+  const quote = row as QuoteWithParty;
+  return row!.u_level === 'AGENT' ? agentView(quote) : customerView(quote);
 }
 
 function closedDetail(status: QuoteRow['status']): string {
@@ -228,39 +262,43 @@ function closedDetail(status: QuoteRow['status']): string {
   }
 }
 
-function quoteOf(core: Core, id: string): QuoteRow | undefined {
-  return core.sql('SELECT * FROM quotes WHERE id = ?').get(id) as QuoteRow | undefined;
+/** The quote, locked in a transaction: requests on the same quote from any process queue here. */
+function quoteOf(core: Core, id: string): Promise<QuoteRow | undefined> {
+  return core.db.get<QuoteRow>(`SELECT * FROM quotes WHERE id = ?${core.dialect.forUpdate}`, id);
 }
 
 const cashWord = (q: QuoteRow) => (q.tx_type === 'CASH_IN' ? 'Cash-in' : 'Cash-out');
 
 /** The agent's answer to a completion; a retried completion gets it again, float as it now is. */
-function completionAnswer(core: Core, q: QuoteRow, customer: UserRow, reference: string) {
+async function completionAnswer(core: Core, q: QuoteRow, customer: UserRow, reference: string) {
   return {
     message: `${cashWord(q)} of ${formatPula(q.amount)} for ${customer.mobile} completed. Reference: ${reference}.`,
-    new_float: toPula(balanceOf(core, q.agent_id, 'FLOAT')),
+    new_float: toPula(await balanceOf(core, q.agent_id, 'FLOAT')),
     quote_id: q.id,
     transaction_id: q.tx_id!,
     reference,
   };
 }
 
-export function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: string) {
+export async function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: string) {
   requireAgent(agent);
-  const outcome = core.write(() => {
-    const q = quoteOf(core, quoteId);
+  const outcome = await core.write(async (core) => {
+    const q = await quoteOf(core, quoteId);
     if (!q || q.agent_id !== agent.id) throw notFound('No such quote.');
     // The agent's phone lost the answer and asks again with the same code: the money moved once.
     if (q.status === 'COMPLETED' && q.tx_id !== null && core.codes.matches(q.id, otp, q.otp_hash)) {
-      const { reference } = core
-        .sql('SELECT reference FROM transactions WHERE id = ?')
-        .get(q.tx_id) as { reference: string };
-      return completionAnswer(core, q, userById(core, q.customer_id)!, reference);
+      const { reference } = (await core.db.get<{ reference: string }>(
+        'SELECT reference FROM transactions WHERE id = ?',
+        q.tx_id,
+      ))!;
+      return completionAnswer(core, q, (await userById(core, q.customer_id))!, reference);
     }
     if (q.status === 'OPEN' && q.expires_at <= core.now()) {
-      core
-        .sql(`UPDATE quotes SET status = 'EXPIRED', otp = NULL, closed_at = ? WHERE id = ?`)
-        .run(core.now(), q.id);
+      await core.db.run(
+        `UPDATE quotes SET status = 'EXPIRED', otp = NULL, closed_at = ? WHERE id = ?`,
+        core.now(),
+        q.id,
+      );
       return conflict(closedDetail('EXPIRED'));
     }
     if (q.status !== 'OPEN') throw conflict(closedDetail(q.status));
@@ -273,10 +311,14 @@ export function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: 
       );
     }
 
-    const customer = userById(core, q.customer_id)!;
-    checkParties(core, agent, customer, q);
+    const float = await ensureAccount(core, agent.id, 'FLOAT');
+    const wallet = (await accountOf(core, q.customer_id, 'WALLET'))!;
+    await core.lockAccounts(float, wallet, q.fee > 0 ? FEES_ACCOUNT : null);
+    // Both sides as they are now, under the lock.
+    const customer = (await userById(core, q.customer_id))!;
+    await checkParties(core, (await userById(core, agent.id))!, customer, q);
     const isCashIn = q.tx_type === 'CASH_IN';
-    const { id: txId, reference } = insertTransaction(core, {
+    const { id: txId, reference } = await insertTransaction(core, {
       kind: q.tx_type,
       status: 'COMPLETED',
       fromUserId: isCashIn ? null : customer.id,
@@ -287,16 +329,16 @@ export function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: 
     });
     // The code is single-use: only the request that closes the open quote moves the money. Its
     // keyed hash stays, so that a retry with the same code is recognised.
-    const closed = core
-      .sql(
-        `UPDATE quotes SET status = 'COMPLETED', otp = NULL, otp_hash = ?, closed_at = ?, tx_id = ?
-         WHERE id = ? AND status = 'OPEN'`,
-      )
-      .run(core.codes.digest(q.id, otp), core.now(), txId, q.id).changes;
-    if (closed !== 1) throw conflict(closedDetail('COMPLETED'));
-    const float = ensureAccount(core, agent.id, 'FLOAT');
-    const wallet = accountOf(core, customer.id, 'WALLET')!;
-    post(
+    const { changes } = await core.db.run(
+      `UPDATE quotes SET status = 'COMPLETED', otp = NULL, otp_hash = ?, closed_at = ?, tx_id = ?
+       WHERE id = ? AND status = 'OPEN'`,
+      core.codes.digest(q.id, otp),
+      core.now(),
+      txId,
+      q.id,
+    );
+    if (changes !== 1) throw conflict(closedDetail('COMPLETED'));
+    await post(
       core,
       txId,
       isCashIn
@@ -311,17 +353,17 @@ export function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: 
             [FEES_ACCOUNT, q.fee],
           ],
     );
-    const newFloat = balanceOf(core, agent.id, 'FLOAT');
-    const newBalance = balanceOf(core, customer.id, 'WALLET');
+    const newFloat = await balanceOf(core, agent.id, 'FLOAT');
+    const newBalance = await balanceOf(core, customer.id, 'WALLET');
     const what = cashWord(q);
     const amount = formatPula(q.amount);
-    notify(
+    await notify(
       core,
       customer.id,
       q.tx_type,
       `${what} of ${amount} with agent ${nameOrNumber(agent)} completed. New balance: ${formatPula(newBalance)}. Reference: ${reference}.`,
     );
-    notify(
+    await notify(
       core,
       agent.id,
       q.tx_type,
@@ -334,8 +376,8 @@ export function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: 
 }
 
 export function cancelQuote(core: Core, user: UserRow, quoteId: string) {
-  return core.write(() => {
-    const q = quoteOf(core, quoteId);
+  return core.write(async (core) => {
+    const q = await quoteOf(core, quoteId);
     if (!q || (q.agent_id !== user.id && q.customer_id !== user.id))
       throw notFound('No such quote.');
     if (q.status === 'COMPLETED')
@@ -347,12 +389,14 @@ export function cancelQuote(core: Core, user: UserRow, quoteId: string) {
         status: 'CANCELLED',
       };
     }
-    core
-      .sql(`UPDATE quotes SET status = 'CANCELLED', otp = NULL, closed_at = ? WHERE id = ?`)
-      .run(core.now(), q.id);
+    await core.db.run(
+      `UPDATE quotes SET status = 'CANCELLED', otp = NULL, closed_at = ? WHERE id = ?`,
+      core.now(),
+      q.id,
+    );
     const byCustomer = q.customer_id === user.id;
     const other = byCustomer ? q.agent_id : q.customer_id;
-    notify(
+    await notify(
       core,
       other,
       'QUOTE_CANCELLED',

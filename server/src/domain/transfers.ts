@@ -17,6 +17,7 @@ import {
   registeredUser,
   requireAgent,
   statusOf,
+  userById,
   userByMobile,
   type UserRow,
 } from './users.js';
@@ -29,22 +30,26 @@ export function amountOrThrow(pula: number): number {
   return thebe;
 }
 
-/** Money that left the wallet today (transfers and cash-outs), for the daily limit. */
-export function spentToday(core: Core, userId: number): number {
-  const row = core
-    .sql(
-      `SELECT COALESCE(SUM(amount), 0) AS spent FROM transactions
-       WHERE from_user_id = ? AND completed_at >= ? AND kind IN ('TRANSFER', 'CASH_OUT')`,
-    )
-    .get(userId, startOfLocalDay(core.now())) as { spent: number };
-  return row.spent;
+/** Money that left a wallet (?) since a moment (?): transfers and cash-outs, fees not counted. */
+const SPENT_SINCE = `SELECT COALESCE(SUM(amount), 0) FROM transactions
+  WHERE from_user_id = ? AND completed_at >= ? AND kind IN ('TRANSFER', 'CASH_OUT')`;
+
+/** Money that left the wallet today, for the daily limit. */
+export async function spentToday(core: Core, userId: number): Promise<number> {
+  const row = await core.db.get<{ spent: number }>(
+    `SELECT (${SPENT_SINCE}) AS spent`,
+    userId,
+    startOfLocalDay(core.now()),
+  );
+  return row!.spent;
 }
 
 /**
  * The rules for money leaving a wallet, checked when a payment is asked for and again when it
- * moves. `customer` words the refusals for the agent serving that wallet.
+ * moves (then with the wallet locked). `customer` words the refusals for the agent serving that
+ * wallet.
  */
-export function checkOutgoing(
+export async function checkOutgoing(
   core: Core,
   user: UserRow,
   amount: number,
@@ -66,7 +71,7 @@ export function checkOutgoing(
         : 'Activate your wallet first: scan your Omang card on the Profile page to start transacting.',
     );
   }
-  const spent = spentToday(core, user.id);
+  const spent = await spentToday(core, user.id);
   if (spent + amount > limit) {
     const remaining = formatPula(Math.max(0, limit - spent));
     throw conflict(
@@ -75,7 +80,7 @@ export function checkOutgoing(
         : `Daily transaction limit exceeded. Remaining limit: ${remaining}`,
     );
   }
-  const balance = balanceOf(core, user.id, 'WALLET');
+  const balance = await balanceOf(core, user.id, 'WALLET');
   if (balance < amount + fee) {
     const needed = fee > 0 ? ` (${formatPula(amount + fee)} is needed including the fee)` : '';
     throw conflict(
@@ -94,22 +99,27 @@ interface Recipient {
   user: UserRow | undefined;
 }
 
-function recipientFor(core: Core, sender: UserRow, input: string): Recipient {
+async function recipientFor(core: Core, sender: UserRow, input: string): Promise<Recipient> {
   const mobile = mobileOrThrow(input, 'recipient number');
   if (mobile === sender.mobile) throw badRequest('You cannot send money to your own number.');
-  const user = registeredUser(core, mobile);
+  const user = await registeredUser(core, mobile);
   if (user?.suspended) throw conflict('This wallet cannot receive money at the moment.');
   return { mobile, user };
 }
 
 const describe = (r: Recipient) => (r.user ? `${nameOrNumber(r.user)} (${r.mobile})` : r.mobile);
 
-export function initiateSend(core: Core, sender: UserRow, recipientInput: string, pula: number) {
+export async function initiateSend(
+  core: Core,
+  sender: UserRow,
+  recipientInput: string,
+  pula: number,
+) {
   const amount = amountOrThrow(pula);
-  const recipient = recipientFor(core, sender, recipientInput);
+  const recipient = await recipientFor(core, sender, recipientInput);
   const fee = estimateFee(core, 'TRANSFER', amount);
-  checkOutgoing(core, sender, amount, fee);
-  const { id } = core.write(() =>
+  await checkOutgoing(core, sender, amount, fee);
+  const { id } = await core.write((core) =>
     insertTransaction(core, {
       kind: 'TRANSFER',
       status: 'INITIATED',
@@ -145,21 +155,23 @@ interface TransferRow {
   expires_at: number;
 }
 
-export function confirmSend(core: Core, sender: UserRow, txId: string, pin: string) {
-  const find = () =>
-    core
-      .sql(
-        `SELECT id, reference, status, to_mobile, amount, fee, expires_at FROM transactions
-         WHERE id = ? AND from_user_id = ? AND kind = 'TRANSFER'`,
-      )
-      .get(txId, sender.id) as TransferRow | undefined;
-  if (!find()) throw notFound('No such transfer. Please start the transfer again.');
-  checkPin(core, sender, pin);
-  return core.write(() => {
-    const tx = find()!;
-    const answer = (message: string) => ({
+export async function confirmSend(core: Core, sender: UserRow, txId: string, pin: string) {
+  const find = (core: Core, lock = '') =>
+    core.db.get<TransferRow>(
+      `SELECT id, reference, status, to_mobile, amount, fee, expires_at FROM transactions
+       WHERE id = ? AND from_user_id = ? AND kind = 'TRANSFER'${lock}`,
+      txId,
+      sender.id,
+    );
+  if (!(await find(core))) throw notFound('No such transfer. Please start the transfer again.');
+  await checkPin(core, sender, pin);
+  return core.write(async (core) => {
+    // Confirmations of the same transfer from any process queue on its row: the first moves the
+    // money, the others find it completed.
+    const tx = (await find(core, core.dialect.forUpdate))!;
+    const answer = async (message: string) => ({
       message,
-      new_balance: toPula(balanceOf(core, sender.id, 'WALLET')),
+      new_balance: toPula(await balanceOf(core, sender.id, 'WALLET')),
       transaction_id: tx.id,
       reference: tx.reference,
     });
@@ -170,61 +182,74 @@ export function confirmSend(core: Core, sender: UserRow, txId: string, pin: stri
     if (tx.status === 'EXPIRED' || tx.expires_at <= core.now()) {
       throw conflict('This transfer has expired. Please start it again.');
     }
-    checkOutgoing(core, sender, tx.amount, tx.fee);
-    const to = recipientFor(core, sender, tx.to_mobile);
-    const wallet = to.user ?? pendingWalletFor(core, to.mobile);
+    const from = (await accountOf(core, sender.id, 'WALLET'))!;
+    const recipientWallet = await userByMobile(core, tx.to_mobile);
+    await core.lockAccounts(
+      from,
+      recipientWallet ? await accountOf(core, recipientWallet.id, 'WALLET') : null,
+      tx.fee > 0 ? FEES_ACCOUNT : null,
+    );
+    // Read again under the lock: the wallet as it is now, after any movement that went first.
+    const current = (await userById(core, sender.id))!;
+    await checkOutgoing(core, current, tx.amount, tx.fee);
+    const to = await recipientFor(core, current, tx.to_mobile);
+    const wallet = to.user ?? (await pendingWalletFor(core, to.mobile));
     const status = to.user ? 'COMPLETED' : 'PENDING';
-    const moved = core
-      .sql(
-        `UPDATE transactions SET status = ?, to_user_id = ?, completed_at = ?
-         WHERE id = ? AND status = 'INITIATED'`,
-      )
-      .run(status, wallet.id, core.now(), tx.id).changes;
-    if (moved !== 1) throw new Error(`Transfer ${tx.id} changed during its confirmation`);
-    post(core, tx.id, [
-      [accountOf(core, sender.id, 'WALLET')!, -(tx.amount + tx.fee)],
-      [ensureAccount(core, wallet.id, 'WALLET'), tx.amount],
+    const { changes } = await core.db.run(
+      `UPDATE transactions SET status = ?, to_user_id = ?, completed_at = ?
+       WHERE id = ? AND status = 'INITIATED'`,
+      status,
+      wallet.id,
+      core.now(),
+      tx.id,
+    );
+    if (changes !== 1) throw new Error(`Transfer ${tx.id} changed during its confirmation`);
+    await post(core, tx.id, [
+      [from, -(tx.amount + tx.fee)],
+      [await ensureAccount(core, wallet.id, 'WALLET'), tx.amount],
       [FEES_ACCOUNT, tx.fee],
     ]);
     if (to.user) {
-      notify(
+      await notify(
         core,
         to.user.id,
         'MONEY_RECEIVED',
         `You received ${formatPula(tx.amount)} from ${nameOrNumber(sender)} (${sender.mobile}). Reference: ${tx.reference}.`,
       );
     }
-    const balance = balanceOf(core, sender.id, 'WALLET');
+    const balance = await balanceOf(core, sender.id, 'WALLET');
     const waits = to.user ? '' : ' It waits for the number to register.';
     return {
-      ...answer(
+      ...(await answer(
         `You sent ${formatPula(tx.amount)} to ${describe(to)}.${waits} New balance: ${formatPula(balance)}.`,
-      ),
+      )),
       status,
     };
   });
 }
 
 /** A back-office deposit: money paid in at the bank enters a wallet or an agent's float. */
-export function deposit(core: Core, mobile: string, pula: number, into: 'WALLET' | 'FLOAT') {
+export async function deposit(core: Core, mobile: string, pula: number, into: 'WALLET' | 'FLOAT') {
   const amount = amountOrThrow(pula);
-  return core.write(() => {
-    const user = userByMobile(core, mobileOrThrow(mobile));
+  return core.write(async (core) => {
+    const user = await userByMobile(core, mobileOrThrow(mobile));
     if (!user?.registered) throw notFound(`No Pelonta wallet for ${mobile}.`);
     if (into === 'FLOAT') requireAgent(user);
-    const { id, reference } = insertTransaction(core, {
+    const account = await ensureAccount(core, user.id, into);
+    await core.lockAccounts(BANK_ACCOUNT, account);
+    const { id, reference } = await insertTransaction(core, {
       kind: into === 'WALLET' ? 'DEPOSIT' : 'FLOAT_DEPOSIT',
       status: 'COMPLETED',
       toUserId: into === 'WALLET' ? user.id : null,
       agentId: into === 'FLOAT' ? user.id : null,
       amount,
     });
-    post(core, id, [
+    await post(core, id, [
       [BANK_ACCOUNT, -amount],
-      [ensureAccount(core, user.id, into), amount],
+      [account, amount],
     ]);
-    const balance = balanceOf(core, user.id, into);
-    notify(
+    const balance = await balanceOf(core, user.id, into);
+    await notify(
       core,
       user.id,
       'DEPOSIT',
@@ -267,17 +292,15 @@ export interface TransactionEntry {
 
 const PAGE = 20;
 
-function entries(core: Core, where: string, party: string, userId: number): EntryRow[] {
-  return core
-    .sql(
-      `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee, t.completed_at,
-         t.rowid AS seq, p.mobile AS p_mobile, p.registered AS p_registered, p.forenames AS p_forenames,
-         p.surname AS p_surname
-       FROM transactions t LEFT JOIN users p ON p.id = ${party}
-       WHERE ${where} = ? AND t.completed_at IS NOT NULL
-       ORDER BY t.completed_at DESC, t.rowid DESC LIMIT ${PAGE}`,
-    )
-    .all(userId) as EntryRow[];
+/** The newest completed transactions where `where` is the wallet, with the other party. */
+function entriesSql(core: Core, where: string, party: string): string {
+  const seq = core.dialect.txSeq;
+  return `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee,
+       t.completed_at, ${seq} AS seq, p.mobile AS p_mobile, p.registered AS p_registered,
+       p.forenames AS p_forenames, p.surname AS p_surname
+     FROM transactions t LEFT JOIN users p ON p.id = ${party}
+     WHERE ${where} = ? AND t.completed_at IS NOT NULL
+     ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`;
 }
 
 const SYSTEM_NAMES: Record<string, string> = {
@@ -310,39 +333,63 @@ function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntr
   };
 }
 
-const newestFirst = (a: EntryRow, b: EntryRow) => b.completed_at - a.completed_at || b.seq - a.seq;
-
-export function recentTransactions(core: Core, userId: number): TransactionEntry[] {
+export async function recentTransactions(core: Core, userId: number): Promise<TransactionEntry[]> {
   // The other party: the recipient of what was sent (the agent of a cash-out), the sender of what
-  // was received (the agent of a cash-in; nobody for a deposit).
-  const sent = entries(core, 't.from_user_id', 'COALESCE(t.to_user_id, t.agent_id)', userId);
-  const received = entries(core, 't.to_user_id', 'COALESCE(t.from_user_id, t.agent_id)', userId);
-  return [...sent, ...received]
-    .sort(newestFirst)
-    .slice(0, PAGE)
-    .map((row) => toEntry(row, row.from_user_id === userId ? 'sent' : 'received'));
+  // was received (the agent of a cash-in; nobody for a deposit). Both sides in one statement.
+  const sent = entriesSql(core, 't.from_user_id', 'COALESCE(t.to_user_id, t.agent_id)');
+  const received = entriesSql(core, 't.to_user_id', 'COALESCE(t.from_user_id, t.agent_id)');
+  const rows = await core.db.all<EntryRow>(
+    `SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
+     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`,
+    userId,
+    userId,
+  );
+  return rows.map((row) => toEntry(row, row.from_user_id === userId ? 'sent' : 'received'));
 }
 
 /** What an agent's float did: cash-ins paid out of it, cash-outs and deposits into it. */
-export function agentTransactions(core: Core, agentId: number): TransactionEntry[] {
-  return entries(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)', agentId).map((row) =>
-    toEntry(row, row.kind === 'CASH_IN' ? 'sent' : 'received'),
+export async function agentTransactions(core: Core, agentId: number): Promise<TransactionEntry[]> {
+  const rows = await core.db.all<EntryRow>(
+    entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)'),
+    agentId,
   );
+  return rows.map((row) => toEntry(row, row.kind === 'CASH_IN' ? 'sent' : 'received'));
 }
 
-export function dashboard(core: Core, user: UserRow) {
+/** The figures of a dashboard in one statement (of one moment). */
+interface Figures {
+  balance: number | null;
+  float: number | null;
+  spent: number;
+}
+
+export async function dashboard(core: Core, user: UserRow) {
   const limit = dailyLimitOf(user);
-  const spent = spentToday(core, user.id);
   const isAgent = user.level === 'AGENT';
+  const [figures, recent, agentRecent] = await Promise.all([
+    core.db.get<Figures>(
+      `SELECT
+         (SELECT balance FROM accounts WHERE user_id = ? AND kind = 'WALLET') AS balance,
+         (SELECT balance FROM accounts WHERE user_id = ? AND kind = 'FLOAT') AS float,
+         (${SPENT_SINCE}) AS spent`,
+      user.id,
+      user.id,
+      user.id,
+      startOfLocalDay(core.now()),
+    ),
+    recentTransactions(core, user.id),
+    isAgent ? agentTransactions(core, user.id) : [],
+  ]);
+  const spent = figures!.spent;
   return {
-    balance: toPula(balanceOf(core, user.id, 'WALLET')),
+    balance: toPula(figures!.balance ?? 0),
     verification_status: statusOf(user),
     daily_limit: toPula(limit),
     today_spent: toPula(spent),
     today_remaining: toPula(Math.max(0, limit - spent)),
-    recent_transactions: recentTransactions(core, user.id),
-    agent_transactions: isAgent ? agentTransactions(core, user.id) : [],
-    agent_float: isAgent ? toPula(balanceOf(core, user.id, 'FLOAT')) : null,
+    recent_transactions: recent,
+    agent_transactions: agentRecent,
+    agent_float: isAgent ? toPula(figures!.float ?? 0) : null,
   };
 }
 

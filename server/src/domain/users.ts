@@ -1,4 +1,5 @@
 import { ApiError, conflict, forbidden, notFound, tooMany, unauthorized } from '../errors.js';
+import type { TokenClaims } from '../security.js';
 import type { Core } from './core.js';
 import { DAILY_LIMITS, type Level } from './money.js';
 import { INVALID_MOBILE, normalizeMobile } from './mobile.js';
@@ -50,59 +51,86 @@ export function mobileOrThrow(input: string, what = 'mobile number'): string {
   return mobile;
 }
 
-export function userById(core: Core, id: number): UserRow | undefined {
-  return core.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userById(core: Core, id: number): Promise<UserRow | undefined> {
+  return core.db.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
 }
 
-export function userByMobile(core: Core, mobile: string): UserRow | undefined {
-  return core.sql('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export function userByMobile(core: Core, mobile: string): Promise<UserRow | undefined> {
+  return core.db.get<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile);
 }
 
-export function registeredUser(core: Core, mobile: string): UserRow | undefined {
-  const user = userByMobile(core, mobile);
+export async function registeredUser(core: Core, mobile: string): Promise<UserRow | undefined> {
+  const user = await userByMobile(core, mobile);
   return user?.registered ? user : undefined;
 }
 
-export function accountOf(core: Core, userId: number, kind: 'WALLET' | 'FLOAT'): number | null {
-  const row = core
-    .sql('SELECT id FROM accounts WHERE user_id = ? AND kind = ?')
-    .get(userId, kind) as { id: number } | undefined;
+export async function accountOf(
+  core: Core,
+  userId: number,
+  kind: 'WALLET' | 'FLOAT',
+): Promise<number | null> {
+  const row = await core.db.get<{ id: number }>(
+    'SELECT id FROM accounts WHERE user_id = ? AND kind = ?',
+    userId,
+    kind,
+  );
   return row?.id ?? null;
 }
 
-export function ensureAccount(core: Core, userId: number, kind: 'WALLET' | 'FLOAT'): number {
-  const existing = accountOf(core, userId, kind);
+export async function ensureAccount(
+  core: Core,
+  userId: number,
+  kind: 'WALLET' | 'FLOAT',
+): Promise<number> {
+  const existing = await accountOf(core, userId, kind);
   if (existing !== null) return existing;
-  return Number(
-    core.sql('INSERT INTO accounts (user_id, kind, balance) VALUES (?, ?, 0)').run(userId, kind)
-      .lastInsertRowid,
+  const created = await core.db.get<{ id: number }>(
+    'INSERT INTO accounts (user_id, kind, balance) VALUES (?, ?, 0) RETURNING id',
+    userId,
+    kind,
   );
+  return created!.id;
 }
 
-export function balanceOf(core: Core, userId: number, kind: 'WALLET' | 'FLOAT'): number {
-  const row = core
-    .sql('SELECT balance FROM accounts WHERE user_id = ? AND kind = ?')
-    .get(userId, kind) as { balance: number } | undefined;
+export async function balanceOf(
+  core: Core,
+  userId: number,
+  kind: 'WALLET' | 'FLOAT',
+): Promise<number> {
+  const row = await core.db.get<{ balance: number }>(
+    'SELECT balance FROM accounts WHERE user_id = ? AND kind = ?',
+    userId,
+    kind,
+  );
   return row?.balance ?? 0;
 }
 
 /** A wallet for a number that has none yet: money sent to it waits there for registration. */
-export function pendingWalletFor(core: Core, mobile: string): UserRow {
-  const existing = userByMobile(core, mobile);
+export async function pendingWalletFor(core: Core, mobile: string): Promise<UserRow> {
+  const existing = await userByMobile(core, mobile);
   if (existing) return existing;
-  const id = Number(
-    core
-      .sql('INSERT INTO users (mobile, registered, created_at) VALUES (?, 0, ?)')
-      .run(mobile, core.now()).lastInsertRowid,
+  const created = await core.db.get<{ id: number }>(
+    'INSERT INTO users (mobile, registered, created_at) VALUES (?, 0, ?) RETURNING id',
+    mobile,
+    core.now(),
   );
-  ensureAccount(core, id, 'WALLET');
-  return userById(core, id)!;
+  await ensureAccount(core, created!.id, 'WALLET');
+  return (await userById(core, created!.id))!;
 }
 
-export function notify(core: Core, userId: number, kind: string, message: string): void {
-  core
-    .sql('INSERT INTO notifications (user_id, kind, message, created_at) VALUES (?, ?, ?, ?)')
-    .run(userId, kind, message, core.now());
+export async function notify(
+  core: Core,
+  userId: number,
+  kind: string,
+  message: string,
+): Promise<void> {
+  await core.db.run(
+    'INSERT INTO notifications (user_id, kind, message, created_at) VALUES (?, ?, ?, ?)',
+    userId,
+    kind,
+    message,
+    core.now(),
+  );
 }
 
 export function requireNotSuspended(user: UserRow): void {
@@ -119,43 +147,49 @@ function minutesLeft(core: Core, until: number): number {
   return Math.max(1, Math.ceil((until - core.now()) / 60_000));
 }
 
+const lockedOut = (core: Core, until: number) =>
+  tooMany(`Too many wrong PINs. Try again in ${minutesLeft(core, until)} minutes.`);
+
 /**
  * Checks a PIN against the wallet, counting wrong ones per number: after too many the number is
  * refused for a while, at sign-in and at confirmation alike. Call it outside a transaction: the
  * count is written at once, so a wrong PIN is never rolled back with the request it failed.
  */
-export function checkPin(core: Core, user: UserRow, pin: string): void {
-  if (core.db.inTransaction) throw new Error('checkPin must not run inside a transaction');
-  const refusal = pinRefusal(core, user, pin);
+export async function checkPin(core: Core, user: UserRow, pin: string): Promise<void> {
+  if (core.inTransaction) throw new Error('checkPin must not run inside a transaction');
+  const refusal = await pinRefusal(core, user, pin);
   if (refusal !== null) throw refusal;
 }
 
-function pinRefusal(core: Core, user: UserRow, pin: string): ApiError | null {
+async function pinRefusal(core: Core, user: UserRow, pin: string): Promise<ApiError | null> {
   const now = core.now();
-  if (user.pin_locked_until > now) {
-    return tooMany(
-      `Too many wrong PINs. Try again in ${minutesLeft(core, user.pin_locked_until)} minutes.`,
-    );
-  }
+  if (user.pin_locked_until > now) return lockedOut(core, user.pin_locked_until);
   const { pin_salt: salt, pin_hash: hash } = user;
   if (salt !== null && hash !== null && core.pins.verify(pin, salt, hash)) {
     if (user.pin_failures !== 0) {
-      core.sql('UPDATE users SET pin_failures = 0 WHERE id = ?').run(user.id);
+      await core.db.run('UPDATE users SET pin_failures = 0 WHERE id = ?', user.id);
     }
     return null;
   }
-  const failures = user.pin_failures + 1;
-  const { pinMaxAttempts, pinLockMs } = core.settings;
-  if (failures >= pinMaxAttempts) {
-    core
-      .sql('UPDATE users SET pin_failures = 0, pin_locked_until = ? WHERE id = ?')
-      .run(now + pinLockMs, user.id);
-    return tooMany(
-      `Too many wrong PINs. Try again in ${minutesLeft(core, now + pinLockMs)} minutes.`,
-    );
-  }
-  core.sql('UPDATE users SET pin_failures = ? WHERE id = ?').run(failures, user.id);
-  const left = pinMaxAttempts - failures;
+  // Counted in one statement on the stored row, not on the row this request read: wrong PINs
+  // sent together, to one process or to several, each count.
+  const { pinMaxAttempts: max, pinLockMs } = core.settings;
+  const counted = await core.db.get<{ pin_failures: number; pin_locked_until: number }>(
+    `UPDATE users SET
+       pin_failures = CASE WHEN pin_locked_until > ? THEN pin_failures
+         WHEN pin_failures + 1 >= ? THEN 0 ELSE pin_failures + 1 END,
+       pin_locked_until = CASE WHEN pin_locked_until > ? THEN pin_locked_until
+         WHEN pin_failures + 1 >= ? THEN ? ELSE pin_locked_until END
+     WHERE id = ? RETURNING pin_failures, pin_locked_until`,
+    now,
+    max,
+    now,
+    max,
+    now + pinLockMs,
+    user.id,
+  );
+  if (counted!.pin_locked_until > now) return lockedOut(core, counted!.pin_locked_until);
+  const left = max - counted!.pin_failures;
   return unauthorized(`Incorrect PIN. ${left} ${left === 1 ? 'attempt' : 'attempts'} left.`);
 }
 
@@ -187,8 +221,11 @@ export interface NewWallet {
 }
 
 /** Creates the wallet (or claims the one holding money sent before registration). */
-export function createWallet(core: Core, { mobile, pin, deviceSerial }: NewWallet): UserRow {
-  const existing = userByMobile(core, mobile);
+export async function createWallet(
+  core: Core,
+  { mobile, pin, deviceSerial }: NewWallet,
+): Promise<UserRow> {
+  const existing = await userByMobile(core, mobile);
   if (existing?.registered) {
     throw conflict('This number is already registered. Sign in with your PIN instead.');
   }
@@ -197,40 +234,52 @@ export function createWallet(core: Core, { mobile, pin, deviceSerial }: NewWalle
   let userId: number;
   if (existing) {
     userId = existing.id;
-    core
-      .sql(
-        `UPDATE users SET registered = 1, pin_salt = ?, pin_hash = ?, device_serial = ?,
-           registered_at = ? WHERE id = ?`,
-      )
-      .run(salt, hash, deviceSerial, now, userId);
-  } else {
-    userId = Number(
-      core
-        .sql(
-          `INSERT INTO users (mobile, registered, pin_salt, pin_hash, device_serial, created_at,
-             registered_at) VALUES (?, 1, ?, ?, ?, ?, ?)`,
-        )
-        .run(mobile, salt, hash, deviceSerial, now, now).lastInsertRowid,
+    const { changes } = await core.db.run(
+      `UPDATE users SET registered = 1, pin_salt = ?, pin_hash = ?, device_serial = ?,
+         registered_at = ? WHERE id = ? AND registered = 0`,
+      salt,
+      hash,
+      deviceSerial,
+      now,
+      userId,
     );
-    ensureAccount(core, userId, 'WALLET');
+    if (changes !== 1) {
+      throw conflict('This number is already registered. Sign in with your PIN instead.');
+    }
+    // A transfer to this number holds this lock while it decides whether the money waits: it is
+    // then either claimed below or arrives after the wallet is registered.
+    await core.lockAccounts(await accountOf(core, userId, 'WALLET'));
+  } else {
+    const created = await core.db.get<{ id: number }>(
+      `INSERT INTO users (mobile, registered, pin_salt, pin_hash, device_serial, created_at,
+         registered_at) VALUES (?, 1, ?, ?, ?, ?, ?) RETURNING id`,
+      mobile,
+      salt,
+      hash,
+      deviceSerial,
+      now,
+      now,
+    );
+    userId = created!.id;
+    await ensureAccount(core, userId, 'WALLET');
   }
-  claimWaitingMoney(core, userId);
-  return userById(core, userId)!;
+  await claimWaitingMoney(core, userId);
+  return (await userById(core, userId))!;
 }
 
 /** Transfers held for this number become ordinary received money once it registers. */
-function claimWaitingMoney(core: Core, userId: number): void {
-  const waiting = core
-    .sql(
-      `SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS n FROM transactions
-          WHERE to_user_id = ? AND status = 'PENDING'`,
-    )
-    .get(userId) as { total: number; n: number };
+async function claimWaitingMoney(core: Core, userId: number): Promise<void> {
+  const waiting = (await core.db.get<{ total: number; n: number }>(
+    `SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS n FROM transactions
+        WHERE to_user_id = ? AND status = 'PENDING'`,
+    userId,
+  ))!;
   if (waiting.n === 0) return;
-  core
-    .sql(`UPDATE transactions SET status = 'COMPLETED' WHERE to_user_id = ? AND status = 'PENDING'`)
-    .run(userId);
-  notify(
+  await core.db.run(
+    `UPDATE transactions SET status = 'COMPLETED' WHERE to_user_id = ? AND status = 'PENDING'`,
+    userId,
+  );
+  await notify(
     core,
     userId,
     'MONEY_RECEIVED',
@@ -241,12 +290,14 @@ function claimWaitingMoney(core: Core, userId: number): void {
 
 export function register(core: Core, mobileInput: string, pin: string, deviceSerial: string) {
   const mobile = mobileOrThrow(mobileInput);
-  return core.write(() => sessionFor(core, createWallet(core, { mobile, pin, deviceSerial })));
+  return core.write(async (core) =>
+    sessionFor(core, await createWallet(core, { mobile, pin, deviceSerial })),
+  );
 }
 
-export function login(core: Core, mobileInput: string, pin: string, deviceSerial: string) {
+export async function login(core: Core, mobileInput: string, pin: string, deviceSerial: string) {
   const mobile = mobileOrThrow(mobileInput);
-  const user = registeredUser(core, mobile);
+  const user = await registeredUser(core, mobile);
   if (!user) throw notFound('No Pelonta wallet is registered for this number.');
   // Checked before the PIN, so PINs can only be tried from the phone the wallet is bound to.
   if (user.device_serial !== null && user.device_serial !== deviceSerial) {
@@ -254,25 +305,49 @@ export function login(core: Core, mobileInput: string, pin: string, deviceSerial
       'This wallet is bound to another phone. Visit a Pelonta agent or support to move it to this phone.',
     );
   }
-  checkPin(core, user, pin);
+  await checkPin(core, user, pin);
   if (user.device_serial === null) {
-    // A wallet opened by the back office (or released from its old phone) binds at first sign-in.
-    core.sql('UPDATE users SET device_serial = ? WHERE id = ?').run(deviceSerial, user.id);
+    // A wallet opened by the back office (or released from its old phone) binds at first sign-in;
+    // of two first sign-ins at once, from two phones, only one binds.
+    const { changes } = await core.db.run(
+      'UPDATE users SET device_serial = ? WHERE id = ? AND device_serial IS NULL',
+      deviceSerial,
+      user.id,
+    );
+    if (changes !== 1 && (await userById(core, user.id))?.device_serial !== deviceSerial) {
+      throw forbidden(
+        'This wallet is bound to another phone. Visit a Pelonta agent or support to move it to this phone.',
+      );
+    }
   }
   return sessionFor(core, user);
 }
 
-/** The signed-in wallet of a bearer token, or the 401 to answer. */
-export function authenticate(core: Core, header: string | undefined): UserRow {
+/** The claims of a bearer token, or the 401 to answer. */
+export function sessionClaims(core: Core, header: string | undefined): TokenClaims {
   if (header === undefined || !header.startsWith('Bearer ')) {
     throw unauthorized('Sign in first: this request needs your session token.');
   }
   const claims = core.tokens.verify(header.slice(7).trim());
   if (claims === 'expired') throw unauthorized('Your session has expired. Please sign in again.');
   if (claims === null) throw unauthorized('Your session is not valid. Please sign in again.');
-  const user = userById(core, Number(claims.sub));
+  return claims;
+}
+
+/** Whether the wallet a token names still has that session (a rebind ends it). */
+export function checkSession(
+  user: Pick<UserRow, 'registered' | 'token_version'> | undefined,
+  claims: TokenClaims,
+): void {
   if (!user || !user.registered || user.token_version !== claims.tv) {
     throw unauthorized('Your session is no longer valid. Please sign in again.');
   }
-  return user;
+}
+
+/** The signed-in wallet of a bearer token, or the 401 to answer. */
+export async function authenticate(core: Core, header: string | undefined): Promise<UserRow> {
+  const claims = sessionClaims(core, header);
+  const user = await userById(core, Number(claims.sub));
+  checkSession(user, claims);
+  return user!;
 }

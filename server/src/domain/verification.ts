@@ -10,6 +10,7 @@ import {
   notify,
   registeredUser,
   requireAgent,
+  userByMobile,
   requireNotSuspended,
   type UserRow,
 } from './users.js';
@@ -36,35 +37,35 @@ function requireConfirmed(user: UserRow): void {
   }
 }
 
-function agentFor(core: Core, input: string): UserRow {
+async function agentFor(core: Core, input: string): Promise<UserRow> {
   const mobile = mobileOrThrow(input, 'agent number');
-  const agent = registeredUser(core, mobile);
+  const agent = await registeredUser(core, mobile);
   if (!agent || agent.level !== 'AGENT' || agent.suspended) {
     throw notFound(`No Pelonta agent is registered for ${mobile}.`);
   }
   return agent;
 }
 
-export function requestVerification(core: Core, user: UserRow, agentInput: string) {
+export async function requestVerification(core: Core, user: UserRow, agentInput: string) {
   requireConfirmed(user);
-  const agent = agentFor(core, agentInput);
-  return core.write(() => {
+  const agent = await agentFor(core, agentInput);
+  return core.write(async (core) => {
     // One open request per person: asking another agent replaces the earlier request.
-    core
-      .sql(
-        `UPDATE verification_requests SET status = 'CANCELLED', otp = NULL, closed_at = ?
-         WHERE user_id = ? AND status = 'PENDING'`,
-      )
-      .run(core.now(), user.id);
-    const id = Number(
-      core
-        .sql(
-          `INSERT INTO verification_requests (user_id, agent_id, otp, status, created_at)
-           VALUES (?, ?, ?, 'PENDING', ?)`,
-        )
-        .run(user.id, agent.id, newOtp(), core.now()).lastInsertRowid,
+    await core.db.run(
+      `UPDATE verification_requests SET status = 'CANCELLED', otp = NULL, closed_at = ?
+       WHERE user_id = ? AND status = 'PENDING'`,
+      core.now(),
+      user.id,
     );
-    notify(
+    const created = await core.db.get<{ id: number }>(
+      `INSERT INTO verification_requests (user_id, agent_id, otp, status, created_at)
+       VALUES (?, ?, ?, 'PENDING', ?) RETURNING id`,
+      user.id,
+      agent.id,
+      newOtp(),
+      core.now(),
+    );
+    await notify(
       core,
       agent.id,
       'VERIFICATION_REQUEST',
@@ -72,7 +73,7 @@ export function requestVerification(core: Core, user: UserRow, agentInput: strin
     );
     return {
       message: `Verification request sent to agent ${nameOrNumber(agent)} (${agent.mobile}). Scan the QR code on the agent's phone.`,
-      request_id: id,
+      request_id: created!.id,
       agent_mobile: agent.mobile,
       status: 'PENDING',
     };
@@ -86,15 +87,14 @@ interface ListedRow extends RequestRow {
   omang_number: string | null;
 }
 
-export function verificationRequests(core: Core, agent: UserRow) {
+export async function verificationRequests(core: Core, agent: UserRow) {
   requireAgent(agent);
-  const rows = core
-    .sql(
-      `SELECT r.*, u.mobile, u.forenames, u.surname, u.omang_number
-       FROM verification_requests r JOIN users u ON u.id = r.user_id
-       WHERE r.agent_id = ? AND r.status = 'PENDING' ORDER BY r.id`,
-    )
-    .all(agent.id) as ListedRow[];
+  const rows = await core.db.all<ListedRow>(
+    `SELECT r.*, u.mobile, u.forenames, u.surname, u.omang_number
+     FROM verification_requests r JOIN users u ON u.id = r.user_id
+     WHERE r.agent_id = ? AND r.status = 'PENDING' ORDER BY r.id`,
+    agent.id,
+  );
   return rows.map((r) => ({
     id: r.id,
     user_id: r.user_id,
@@ -108,25 +108,39 @@ export function verificationRequests(core: Core, agent: UserRow) {
 }
 
 /** The agent named in this person's open verification request, if any, may see their card. */
-export function isVerifyingAgent(core: Core, agentId: number, userId: number): boolean {
-  return (
-    core
-      .sql(
-        `SELECT 1 FROM verification_requests WHERE user_id = ? AND agent_id = ? AND status = 'PENDING'`,
-      )
-      .get(userId, agentId) !== undefined
+export async function isVerifyingAgent(
+  core: Core,
+  agentId: number,
+  userId: number,
+): Promise<boolean> {
+  const found = await core.db.get(
+    `SELECT 1 AS found FROM verification_requests
+     WHERE user_id = ? AND agent_id = ? AND status = 'PENDING'`,
+    userId,
+    agentId,
   );
+  return found !== undefined;
 }
 
-export function completeVerification(core: Core, user: UserRow, agentInput: string, otp: string) {
+export async function completeVerification(
+  core: Core,
+  user: UserRow,
+  agentInput: string,
+  otp: string,
+) {
   const agentMobile = mobileOrThrow(agentInput, 'agent number');
-  const outcome = core.write(() => {
-    const request = core
-      .sql(
-        `SELECT r.* FROM verification_requests r JOIN users a ON a.id = r.agent_id
-         WHERE r.user_id = ? AND a.mobile = ? AND r.status = 'PENDING' ORDER BY r.id DESC`,
-      )
-      .get(user.id, agentMobile) as RequestRow | undefined;
+  const outcome = await core.write(async (core) => {
+    const named = await userByMobile(core, agentMobile);
+    // Locked: tries of the code from any process are counted one after the other.
+    const request =
+      named &&
+      (await core.db.get<RequestRow>(
+        `SELECT * FROM verification_requests
+         WHERE user_id = ? AND agent_id = ? AND status = 'PENDING' ORDER BY id DESC
+         LIMIT 1${core.dialect.forUpdate}`,
+        user.id,
+        named.id,
+      ));
     if (!request) throw notFound(`No pending verification request with agent ${agentMobile}.`);
     requireConfirmed(user);
     if (!sameCode(request.otp, otp)) {
@@ -137,25 +151,26 @@ export function completeVerification(core: Core, user: UserRow, agentInput: stri
         'Too many wrong codes: the verification request was cancelled. Please send a new request.',
       );
     }
-    const closed = core
-      .sql(
-        `UPDATE verification_requests SET status = 'COMPLETED', otp = NULL, closed_at = ?
-         WHERE id = ? AND status = 'PENDING'`,
-      )
-      .run(core.now(), request.id).changes;
-    if (closed !== 1) throw conflict('This verification request is already closed.');
-    core
-      .sql(`UPDATE users SET level = 'VERIFIED' WHERE id = ? AND level = 'CONFIRMED'`)
-      .run(user.id);
-    const agent = registeredUser(core, agentMobile)!;
+    const { changes } = await core.db.run(
+      `UPDATE verification_requests SET status = 'COMPLETED', otp = NULL, closed_at = ?
+       WHERE id = ? AND status = 'PENDING'`,
+      core.now(),
+      request.id,
+    );
+    if (changes !== 1) throw conflict('This verification request is already closed.');
+    await core.db.run(
+      `UPDATE users SET level = 'VERIFIED' WHERE id = ? AND level = 'CONFIRMED'`,
+      user.id,
+    );
+    const agent = (await registeredUser(core, agentMobile))!;
     const limit = formatPula(DAILY_LIMITS.VERIFIED);
-    notify(
+    await notify(
       core,
       user.id,
       'VERIFICATION',
       `Agent ${nameOrNumber(agent)} verified your identity. Your daily limit is now ${limit}.`,
     );
-    notify(core, agent.id, 'VERIFICATION', `You verified ${fullName(user) ?? user.mobile}.`);
+    await notify(core, agent.id, 'VERIFICATION', `You verified ${fullName(user) ?? user.mobile}.`);
     return {
       message: `Your identity was verified by agent ${nameOrNumber(agent)}. Your daily limit is now ${limit}.`,
       verification_status: 'VERIFIED' as const,

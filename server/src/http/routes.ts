@@ -18,7 +18,7 @@ import {
   cancelQuote,
   completeQuote,
   createQuote,
-  pendingQuote,
+  pendingQuoteOfSession,
   resolveUser,
   type QuoteType,
 } from '../domain/quotes.js';
@@ -66,7 +66,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     },
     async (req) => {
       const mobile = mobileOrThrow(req.body.mobile_number);
-      return { registered: registeredUser(core, mobile) !== undefined, mobile_number: mobile };
+      return {
+        registered: (await registeredUser(core, mobile)) !== undefined,
+        mobile_number: mobile,
+      };
     },
   );
   const signIn = {
@@ -89,11 +92,15 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     // The token is checked before the body is read: an unsigned request learns nothing.
     auth.decorateRequest('wallet', null as unknown as UserRow);
     auth.addHook('onRequest', async (req) => {
-      req.wallet = authenticate(core, req.headers.authorization);
+      // A route that checks the session in its own statement says so.
+      if ((req.routeOptions.config as { ownSession?: boolean }).ownSession) return;
+      req.wallet = await authenticate(core, req.headers.authorization);
     });
     /** The wallet after any agent application whose review period has ended was approved. */
-    const current = (req: FastifyRequest) =>
-      approveDueApplications(core, req.wallet.id) > 0 ? userById(core, req.wallet.id)! : req.wallet;
+    const current = async (req: FastifyRequest) =>
+      (await approveDueApplications(core, req.wallet)) > 0
+        ? (await userById(core, req.wallet.id))!
+        : req.wallet;
 
     // --- Wallet
     auth.get(
@@ -114,7 +121,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => dashboard(core, current(req)),
+      async (req) => dashboard(core, await current(req)),
     );
     auth.post<{ Body: { recipient_mobile: string; amount: number } }>(
       '/wallet/send',
@@ -225,9 +232,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get(
       '/wallet/quote/pending',
       {
+        config: { ownSession: true },
         schema: { response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } } },
       },
-      async (req) => pendingQuote(core, req.wallet),
+      async (req) => pendingQuoteOfSession(core, req.headers.authorization),
     );
 
     // --- Profile
@@ -256,7 +264,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => profile(core, current(req)),
+      async (req) => profile(core, await current(req)),
     );
     auth.get(
       '/profile/notifications',
@@ -385,7 +393,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get(
       '/profile/agent-application',
       { schema: { response: { 200: { anyOf: [{ type: 'null' }, s.application] } } } },
-      async (req) => agentApplication(core, current(req)),
+      async (req) => agentApplication(core, await current(req)),
     );
     auth.post<{
       Body: {
@@ -413,7 +421,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => submitAgentApplication(core, current(req), req.body),
+      async (req) => submitAgentApplication(core, await current(req), req.body),
     );
 
     // --- Omang card
@@ -455,7 +463,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/omang-image/:userId',
       { schema: { params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }) } },
       async (req, reply) => {
-        const image = omangImage(core, req.wallet, Number(req.params.userId));
+        const image = await omangImage(core, req.wallet, Number(req.params.userId));
         return reply
           .header('content-type', image.contentType)
           .header('cache-control', 'private, no-store')

@@ -1,0 +1,302 @@
+import Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+import {
+  BANK_ACCOUNT,
+  FEES_ACCOUNT,
+  type Dialect,
+  type Opened,
+  type Param,
+  type Queries,
+  type Store,
+} from '../db.js';
+
+/** The first schema; every later change is a step in MIGRATIONS. */
+const SCHEMA = `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL UNIQUE,
+  -- 0: a wallet that holds money sent to this number before its owner registered.
+  registered INTEGER NOT NULL DEFAULT 0,
+  pin_salt BLOB,
+  pin_hash BLOB,
+  device_serial TEXT,
+  token_version INTEGER NOT NULL DEFAULT 0,
+  level TEXT NOT NULL DEFAULT 'UNVERIFIED'
+    CHECK (level IN ('UNVERIFIED', 'ACTIVATED', 'CONFIRMED', 'VERIFIED', 'AGENT')),
+  suspended INTEGER NOT NULL DEFAULT 0,
+  surname TEXT,
+  forenames TEXT,
+  date_of_birth TEXT,
+  place_of_birth TEXT,
+  omang_number TEXT,
+  confirmation_requested_at INTEGER,
+  agent_address TEXT,
+  latitude REAL,
+  longitude REAL,
+  pin_failures INTEGER NOT NULL DEFAULT 0,
+  pin_locked_until INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  registered_at INTEGER
+);
+
+CREATE TABLE accounts (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id),
+  kind TEXT NOT NULL CHECK (kind IN ('WALLET', 'FLOAT', 'FEES', 'BANK')),
+  balance INTEGER NOT NULL DEFAULT 0,
+  CHECK (kind = 'BANK' OR balance >= 0),
+  UNIQUE (user_id, kind)
+);
+
+CREATE TABLE transactions (
+  id TEXT PRIMARY KEY,
+  reference TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL
+    CHECK (kind IN ('TRANSFER', 'CASH_IN', 'CASH_OUT', 'DEPOSIT', 'FLOAT_DEPOSIT')),
+  -- INITIATED (waiting for the PIN), COMPLETED, PENDING (held for an unregistered number),
+  -- EXPIRED (never confirmed).
+  status TEXT NOT NULL CHECK (status IN ('INITIATED', 'COMPLETED', 'PENDING', 'EXPIRED')),
+  from_user_id INTEGER REFERENCES users(id),
+  to_user_id INTEGER REFERENCES users(id),
+  agent_id INTEGER REFERENCES users(id),
+  -- The number a transfer was addressed to, which may have no wallet yet when it is initiated.
+  to_mobile TEXT,
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  fee INTEGER NOT NULL DEFAULT 0 CHECK (fee >= 0),
+  note TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER,
+  completed_at INTEGER
+);
+CREATE INDEX transactions_from ON transactions (from_user_id, completed_at);
+CREATE INDEX transactions_to ON transactions (to_user_id, completed_at);
+CREATE INDEX transactions_agent ON transactions (agent_id, completed_at);
+
+CREATE TABLE ledger_entries (
+  id INTEGER PRIMARY KEY,
+  tx_id TEXT NOT NULL REFERENCES transactions(id),
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  amount INTEGER NOT NULL CHECK (amount <> 0),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX ledger_entries_tx ON ledger_entries (tx_id);
+CREATE INDEX ledger_entries_account ON ledger_entries (account_id);
+
+CREATE TABLE quotes (
+  id TEXT PRIMARY KEY,
+  agent_id INTEGER NOT NULL REFERENCES users(id),
+  customer_id INTEGER NOT NULL REFERENCES users(id),
+  tx_type TEXT NOT NULL CHECK (tx_type IN ('CASH_IN', 'CASH_OUT')),
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  fee INTEGER NOT NULL CHECK (fee >= 0),
+  -- Kept only while the quote is open: the customer's phone shows it.
+  otp TEXT,
+  otp_attempts INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL CHECK (status IN ('OPEN', 'COMPLETED', 'CANCELLED', 'EXPIRED', 'LOCKED')),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  closed_at INTEGER,
+  tx_id TEXT REFERENCES transactions(id)
+);
+CREATE INDEX quotes_open_customer ON quotes (customer_id) WHERE status = 'OPEN';
+CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
+
+CREATE TABLE notifications (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  message TEXT NOT NULL,
+  read INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX notifications_user ON notifications (user_id, id);
+
+CREATE TABLE verification_requests (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  agent_id INTEGER NOT NULL REFERENCES users(id),
+  otp TEXT,
+  otp_attempts INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL CHECK (status IN ('PENDING', 'COMPLETED', 'CANCELLED', 'LOCKED')),
+  created_at INTEGER NOT NULL,
+  closed_at INTEGER
+);
+CREATE INDEX verification_requests_user ON verification_requests (user_id, status);
+CREATE INDEX verification_requests_agent ON verification_requests (agent_id, status);
+
+CREATE TABLE agent_applications (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  reference TEXT NOT NULL,
+  physical_address TEXT NOT NULL,
+  float_amount INTEGER NOT NULL CHECK (float_amount > 0),
+  status TEXT NOT NULL CHECK (status IN ('PENDING', 'APPROVED', 'REJECTED')),
+  created_at INTEGER NOT NULL,
+  decided_at INTEGER,
+  decided_by TEXT
+);
+CREATE INDEX agent_applications_user ON agent_applications (user_id, id);
+CREATE INDEX agent_applications_pending ON agent_applications (created_at) WHERE status = 'PENDING';
+
+-- The holders' details as the national identity registry gives them, by mobile number (SIM
+-- registration ties every number to an Omang). The service reads card fields from here.
+CREATE TABLE identity_registry (
+  mobile TEXT PRIMARY KEY,
+  omang_number TEXT NOT NULL,
+  surname TEXT NOT NULL,
+  forenames TEXT NOT NULL,
+  date_of_birth TEXT NOT NULL,
+  place_of_birth TEXT NOT NULL,
+  added_at INTEGER NOT NULL
+);
+
+CREATE TABLE omang_images (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL,
+  uploaded_at INTEGER NOT NULL
+);
+
+INSERT INTO accounts (id, user_id, kind, balance) VALUES (${BANK_ACCOUNT}, NULL, 'BANK', 0);
+INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL, 'FEES', 0);
+`;
+
+/** Step n takes a database from version n to n + 1; a new database gets them all. */
+const MIGRATIONS: string[] = [
+  // 1 → 2: a completed quote keeps a keyed hash of its code, to recognise a retried completion.
+  `ALTER TABLE quotes ADD COLUMN otp_hash BLOB;`,
+  // 2 → 3: what must hold however many processes write at once, held by the database: a
+  // transaction posts to an account at most once, a wallet has one open quote on each side of
+  // the desk and one open verification request.
+  `DROP INDEX ledger_entries_tx;
+   CREATE UNIQUE INDEX ledger_entries_once ON ledger_entries (tx_id, account_id);
+   DROP INDEX quotes_open_customer;
+   DROP INDEX quotes_open_agent;
+   CREATE UNIQUE INDEX quotes_open_customer ON quotes (customer_id) WHERE status = 'OPEN';
+   CREATE UNIQUE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
+   CREATE UNIQUE INDEX verification_requests_open ON verification_requests (user_id)
+     WHERE status = 'PENDING';`,
+];
+
+export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;
+
+const dialect: Dialect = {
+  name: 'sqlite',
+  forUpdate: '',
+  txSeq: 't.rowid',
+  // One writer at a time (BEGIN IMMEDIATE): a write transaction has every row to itself.
+  lockAccounts: async () => {},
+};
+
+/**
+ * better-sqlite3 is synchronous and has one connection, which every request of the process shares.
+ * A write transaction awaits between its statements, so other requests could run on the same
+ * connection in the middle of it: they wait at the gate until it has committed or rolled back.
+ */
+class SqliteStore implements Store {
+  readonly dialect = dialect;
+  private readonly statements = new Map<string, Statement>();
+  private open: Promise<void> | null = null;
+  private readonly direct: Queries;
+
+  constructor(private readonly db: Database.Database) {
+    const statement = (sql: string) => this.statement(sql);
+    this.direct = {
+      get: async <T>(sql: string, ...params: Param[]) =>
+        statement(sql).get(...params) as T | undefined,
+      all: async <T>(sql: string, ...params: Param[]) => statement(sql).all(...params) as T[],
+      run: async (sql: string, ...params: Param[]) => ({
+        changes: statement(sql).run(...params).changes,
+      }),
+    };
+  }
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  // Each method waits for the open transaction and then runs its statement without an await in
+  // between, so that nothing can start a transaction in the gap.
+  async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    while (this.open !== null) await this.open;
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    while (this.open !== null) await this.open;
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async run(sql: string, ...params: Param[]): Promise<{ changes: number }> {
+    while (this.open !== null) await this.open;
+    return { changes: this.statement(sql).run(...params).changes };
+  }
+
+  async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    while (this.open !== null) await this.open;
+    let release!: () => void;
+    this.open = new Promise((resolve) => (release = resolve));
+    try {
+      // IMMEDIATE: writers in other processes queue here rather than fail half-way.
+      this.statement('BEGIN IMMEDIATE').run();
+      try {
+        const result = await work(this.direct);
+        this.statement('COMMIT').run();
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.statement('ROLLBACK').run();
+        throw error;
+      }
+    } finally {
+      this.open = null;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.open !== null) await this.open;
+    this.db.close();
+  }
+}
+
+/** Opens (or creates) the database file (or ':memory:') and migrates it. */
+export function openSqlite(path: string): Opened {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  // WAL with NORMAL sync keeps every commit atomic and durable across a process crash; only a
+  // power loss can drop the last few commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // Reads come from memory: a bigger page cache and a memory-mapped file.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
+  db.pragma('busy_timeout = 5000');
+  const versionOf = () => db.pragma('user_version', { simple: true }) as number;
+  let version: number;
+  try {
+    // Read again under the write lock: another process may be migrating the same file.
+    version = db
+      .transaction(() => {
+        const found = versionOf();
+        if (found >= SQLITE_SCHEMA_VERSION) return found;
+        if (found === 0) db.exec(SCHEMA);
+        for (const step of MIGRATIONS.slice(Math.max(found, 1) - 1)) db.exec(step);
+        db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`);
+        return found;
+      })
+      .immediate();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  if (version > SQLITE_SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`The database ${path} was made by a newer version of this service`);
+  }
+  return { store: new SqliteStore(db), fresh: version === 0 };
+}
