@@ -22,6 +22,7 @@ import { connectivity, isOnline } from '../../../core/platform/connectivity';
 import { ProfileRepositoryToken } from '../../../core/repositories/profile_repository';
 import type { JsonObject } from '../../../core/utils/values';
 import { PelontaLogo } from '../../auth/widgets/pelonta_logo';
+import { MapScreen } from '../../profile/screens/map_screen';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
 import { StatusChip } from '../widgets/status_chip';
 import { NotificationsSheet } from '../widgets/notifications_sheet';
@@ -115,6 +116,8 @@ export function MainLayout() {
             onNavigateToSend={() => _onTapNav(1)}
           />
         );
+      case 2:
+        return <MapScreen profileRepository={profileRepository} />;
       default:
         return <PagePlaceholder label={NAV_ITEMS[page]!.label} />;
     }
