@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiClient } from '../../../core/network/api_client';
@@ -19,7 +19,7 @@ import { MemorySecureKeyValue } from '../../../core/platform/secure_key_value';
 import { ProfileRepositoryImpl } from '../../../core/repositories/profile_repository';
 import { SecureStorage } from '../../../core/storage/secure_storage';
 import type { JsonObject } from '../../../core/utils/values';
-import { ToastHost } from '../../../core/widgets/toast';
+import { ToastHost, Toasts } from '../../../core/widgets/toast';
 import { MapScreen } from './map_screen';
 import { readMapPin } from './map_pins';
 
@@ -91,6 +91,7 @@ beforeEach(() => {
   );
   maps = new FakeMapViews();
 });
+afterEach(() => Toasts.dismissAll());
 
 const AGENT = {
   id: '7',
