@@ -67,3 +67,17 @@ export async function signIn(page: Page, localNumber: string, pin: string): Prom
   await login(page, pin);
   await mainLayout(page).waitFor();
 }
+
+/** Taps an item of the main layout's bottom bar and waits until its page is the current one. */
+export async function goToPage(page: Page, label: 'Home' | 'Send' | 'Map' | 'Profile') {
+  const item = page.locator('nav').getByRole('button', { name: label });
+  await item.tap();
+  await item.and(page.locator('[aria-current="page"]')).waitFor();
+}
+
+/** A visible text field of the page in view, by its label or its hint. */
+export const fieldLabelled = (page: Page, label: string) => visible(page.getByLabel(label));
+
+/** A visible button by its exact name; the bottom bar's items are left out. */
+export const buttonNamed = (page: Page, name: string) =>
+  visible(page.getByRole('button', { name, exact: true })).and(page.locator(':not(nav *)'));

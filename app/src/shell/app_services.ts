@@ -6,6 +6,7 @@ import {
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import { DashboardCubit } from '../features/dashboard/cubit/dashboard_cubit';
 import { ProfileCubit } from '../features/profile/cubit/profile_cubit';
+import { WalletCubit } from '../features/wallet/cubit/wallet_cubit';
 
 /**
  * The long-lived objects of the app, each made on its first lookup and kept for the life of the
@@ -17,5 +18,6 @@ export function createAppServices(): ServiceContainer {
     .provide(ProfileRepositoryToken, () => new ProfileRepositoryImpl())
     .provide(AuthCubit, () => new AuthCubit())
     .provide(DashboardCubit, () => new DashboardCubit())
-    .provide(ProfileCubit, (services) => new ProfileCubit(services.get(ProfileRepositoryToken)));
+    .provide(ProfileCubit, (services) => new ProfileCubit(services.get(ProfileRepositoryToken)))
+    .provide(WalletCubit, () => new WalletCubit());
 }

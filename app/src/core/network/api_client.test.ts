@@ -244,3 +244,26 @@ describe('failures on the way', () => {
     );
   });
 });
+
+describe('getImage', () => {
+  test('asks with the given token, not the stored one, and gives the bytes with their type', async () => {
+    backend.values.set('jwt_token', 'stored');
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
+    server.reply = () => ({ status: 200, headers: { 'Content-Type': 'image/png' }, body: png });
+    const image = await api.getImage('/profile/omang-image/7', 'given');
+    expect(image.type).toBe('image/png');
+    expect(new Uint8Array(await image.arrayBuffer())).toEqual(png);
+    expect(server.requests[0]).toMatchObject({
+      method: 'GET',
+      url: '/api/v1/profile/omang-image/7',
+    });
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer given');
+  });
+
+  test('a refusal is the ApiException with the detail', async () => {
+    server.reply = () => jsonReply({ detail: 'Not your request' }, 403);
+    await expect(api.getImage('/profile/omang-image/7', 't')).rejects.toEqual(
+      new ApiException(403, 'Not your request'),
+    );
+  });
+});

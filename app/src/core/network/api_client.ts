@@ -156,6 +156,29 @@ export class ApiClient {
     }
   }
 
+  /**
+   * An image of the service, asked for with the given bearer token (not the stored one): its
+   * bytes and type. A refusal is an ApiException, like any other request's.
+   */
+  async getImage(path: string, token: string): Promise<Blob> {
+    try {
+      const response = await this._exchange(
+        new Request(this._url(path), {
+          ...REQUEST_OPTIONS,
+          method: 'GET',
+          headers: { Accept: 'image/*', Authorization: `Bearer ${token}` },
+        }),
+      );
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        throw this._handleResponseError(response);
+      }
+      const type = response.headers.get('Content-Type') ?? '';
+      return new Blob([response.bodyBytes as Uint8Array<ArrayBuffer>], { type });
+    } catch (error) {
+      throw this._failure(error, REQUEST_FAILURES);
+    }
+  }
+
   private async _jsonRequest(
     method: 'GET' | 'POST',
     path: string,
@@ -220,10 +243,15 @@ export class ApiClient {
       }
       return decodeJson(decodeBody(response.bodyBytes, response.headers.get('Content-Type')));
     } catch (error) {
-      if (error instanceof ApiException || error instanceof NetworkException) throw error;
-      if (error instanceof TransportFailure) throw new NetworkException(texts.offline);
-      throw new NetworkException(texts.failedPrefix + String(error));
+      throw this._failure(error, texts);
     }
+  }
+
+  /** What a failure on the way leaves the client as: one of the two exceptions. */
+  private _failure(error: unknown, texts: FailureTexts): ApiException | NetworkException {
+    if (error instanceof ApiException || error instanceof NetworkException) return error;
+    if (error instanceof TransportFailure) return new NetworkException(texts.offline);
+    return new NetworkException(texts.failedPrefix + String(error));
   }
 
   async _exchange(request: Request): Promise<ApiResponse> {

@@ -213,15 +213,17 @@ describe('confirmSend and the cached balance', () => {
     expect(backend.values.get('cached_balance')).toBe(cached ?? '999.0');
   });
 
-  test.each(['{"new_balance":"abc"}', '{"new_balance":""}', '{"new_balance":true}'])(
-    'answered %s fails and keeps the cached balance',
-    async (body) => {
-      backend.values.set('cached_balance', '999.0');
-      answerWith(body);
-      await expect(repository.confirmSend('123456', 'tx-1')).rejects.toThrow(FormatException);
-      expect(backend.values.get('cached_balance')).toBe('999.0');
-    },
-  );
+  // The money has moved: an unreadable figure must not turn the answer into a failure.
+  test.each([
+    '{"message":"Sent","new_balance":"abc"}',
+    '{"message":"Sent","new_balance":""}',
+    '{"message":"Sent","new_balance":true}',
+  ])('answered %s returns the answer and keeps the cached balance', async (body) => {
+    backend.values.set('cached_balance', '999.0');
+    answerWith(body);
+    await expect(repository.confirmSend('123456', 'tx-1')).resolves.toEqual(JSON.parse(body));
+    expect(backend.values.get('cached_balance')).toBe('999.0');
+  });
 
   test('a refused confirmation caches nothing', async () => {
     server.reply = () => jsonReply({ detail: 'Incorrect PIN', new_balance: 5 }, 401);

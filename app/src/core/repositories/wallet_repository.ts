@@ -5,8 +5,8 @@ import {
   isJsonObject,
   jsonDouble,
   jsonValueText,
-  parseDecimal,
   requireJsonObject,
+  tryParseDecimal,
   type JsonDouble,
   type JsonObject,
   type JsonValue,
@@ -28,7 +28,7 @@ export interface WalletRepository {
   getCachedBalance(): Promise<number>;
   getCachedLimits(): Promise<Limits>;
   initiateSend(recipientMobile: string, amount: number): Promise<JsonObject>;
-  /** Also caches the answer's "new_balance" when it carries one. */
+  /** Also caches the answer's "new_balance" when it carries one that parses. */
   confirmSend(pin: string, transactionId: string): Promise<JsonObject>;
   getFeeEstimate(txType: string, amount: number): Promise<JsonObject>;
   resolveUser(mobile: string): Promise<JsonObject>;
@@ -113,11 +113,14 @@ export class WalletRepositoryImpl implements WalletRepository {
       transaction_id: transactionId,
       pin,
     });
-    // The transfer has happened by now: the new balance is cached before the shape is judged.
+    // The transfer has happened by now: the new balance is cached before the shape is judged,
+    // and one that does not parse is left out rather than turning the sent money into a failure.
     const newBalance: JsonValue | undefined = isJsonObject(answer) ? answer.new_balance : undefined;
-    if (newBalance !== undefined && newBalance !== null) {
-      await this.storage.saveBalance(parseDecimal(jsonValueText(newBalance)));
-    }
+    const parsed =
+      newBalance === undefined || newBalance === null
+        ? null
+        : tryParseDecimal(jsonValueText(newBalance));
+    if (parsed !== null) await this.storage.saveBalance(parsed);
     return requireJsonObject(answer, 'The confirmation answer');
   }
 

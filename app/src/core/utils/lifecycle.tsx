@@ -1,15 +1,26 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { appLifecycle, type AppLifecycleService } from '../platform/app_lifecycle';
 
-let cameraScreenActive = false;
+// How many holders keep the camera screen flag up: the camera screen, the scanner, and a location
+// request whose permission dialog pauses the app on Android.
+let cameraScreenHolds = 0;
 
-/** Set by the camera screen while it is shown: taking a photo must not lock the session. */
-export function setCameraScreenActive(active: boolean): void {
-  cameraScreenActive = active;
+/**
+ * Raises `isCameraScreenActive` until the returned release is called (once; later calls do
+ * nothing): a permission dialog or the camera must not lock the session.
+ */
+export function holdCameraScreenActive(): () => void {
+  cameraScreenHolds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    cameraScreenHolds--;
+  };
 }
 
 export function isCameraScreenActive(): boolean {
-  return cameraScreenActive;
+  return cameraScreenHolds > 0;
 }
 
 /** Calls `onBackground` whenever the app leaves the foreground, unless the camera screen is open. */
@@ -30,7 +41,7 @@ export function AppLifecycleObserver({
     () =>
       lifecycle.onChange((state) => {
         if (state !== 'paused' && state !== 'inactive') return;
-        if (cameraScreenActive) return;
+        if (isCameraScreenActive()) return;
         callback.current();
       }),
     [lifecycle],

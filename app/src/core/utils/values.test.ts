@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   doubleText,
+  exceedsPula,
   encodeJson,
   FormatException,
   formatPula,
@@ -11,6 +12,7 @@ import {
   jsonValueText,
   parseDecimal,
   requireJsonObject,
+  toThebe,
   tryParseDecimal,
 } from './values';
 
@@ -158,5 +160,24 @@ describe('shape checks', () => {
     expect(() => requireJsonObject([1], 'The answer')).toThrow(
       new TypeError('The answer is not a JSON object'),
     );
+  });
+});
+
+describe('money compared in whole thebe', () => {
+  test.each<[string, number, number, boolean]>([
+    ['the figure a card shows for 500 - 32.09', 467.91, 500 - 32.09, false],
+    ['one thebe above it', 467.92, 500 - 32.09, true],
+    ['the whole balance', 100, 100, false],
+    ['a thebe over the balance', 100.01, 100, true],
+    ['0.1 + 0.2 is 0.3', 0.3, 0.1 + 0.2, false],
+    ['anything over nothing', 0.01, 0, true],
+    ['over a negative remainder', 0.01, -20, true],
+  ])('%s', (_case, amount, available, exceeds) => {
+    expect(exceedsPula(amount, available)).toBe(exceeds);
+  });
+
+  test('sums in thebe are exact', () => {
+    expect(toThebe(0.1) + toThebe(0.2)).toBe(toThebe(0.3));
+    expect(toThebe(500) - toThebe(32.09)).toBe(46791);
   });
 });

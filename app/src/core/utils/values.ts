@@ -10,6 +10,7 @@
 //   FormatException                      a text that is not what it should be
 //   parseDecimal(text) / tryParseDecimal strict decimal parse (throws / gives null)
 //   formatPula(amount)                   "P 12.50"
+//   toThebe(amount), exceedsPula(a, b)   money in whole thebe, for every comparison of amounts
 //   isJsonObject, isJsonArray, isJsonNumber, isJsonString, isJsonBoolean   shape checks
 //   requireJsonObject(value, what)       the value as an object, or a TypeError naming `what`
 //
@@ -116,6 +117,19 @@ export function tryParseDecimal(text: string): number | null {
 /** An amount of Pula as shown: "P " and two decimals, no thousands separator. */
 export function formatPula(amount: number): string {
   return `P ${amount.toFixed(2)}`;
+}
+
+/**
+ * An amount of Pula in whole thebe. Amounts are doubles, so sums and differences carry binary
+ * noise (500 - 32.09 is 467.90999999999997); rounding to the thebe before comparing removes it.
+ */
+export function toThebe(amount: number): number {
+  return Math.round(amount * 100);
+}
+
+/** Whether `amount` is more than `available`, compared in whole thebe; equal passes. */
+export function exceedsPula(amount: number, available: number): boolean {
+  return toThebe(amount) > toThebe(available);
 }
 
 /** An object: neither null nor an array. */

@@ -1,12 +1,12 @@
 import './dashboard.css';
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { mdiArrowRight, mdiReceiptTextOutline, mdiShieldCheck } from '@mdi/js';
 import { AppColors } from '../../../core/theme/app_theme';
 import { useService } from '../../../core/state/services';
 import { useCubitState } from '../../../core/state/use_cubit';
 import { Icon } from '../../../core/widgets/icon';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
-import { Pager, type PagerController } from '../../../core/widgets/pager';
+import { TabPager } from '../../../core/widgets/tab_pager';
 import { RefreshableList } from '../../../core/widgets/refreshable_list';
 import { CircularProgressIndicator } from '../../../core/widgets/progress_indicator';
 import { formatPula, type JsonObject } from '../../../core/utils/values';
@@ -124,31 +124,11 @@ const AGENT_TABS = ['User Dashboard', 'Agent Dashboard'];
 
 /** The agent's two dashboards side by side, by tab or by swipe. */
 function AgentTabs({ user, agent }: { user: () => ReactNode; agent: () => ReactNode }) {
-  const [selected, setSelected] = useState(0);
-  const pager = useRef<PagerController>(null);
   return (
-    <div className="dash-agent">
-      <div className="dash-tabs" role="tablist">
-        {AGENT_TABS.map((label, i) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            aria-selected={selected === i}
-            className={`dash-tab${selected === i ? ' dash-tab--selected' : ''}`}
-            onClick={() => pager.current?.animateToPage(i)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-      <Pager
-        pageCount={2}
-        controller={pager}
-        onPageChanged={setSelected}
-        renderPage={(page) => (page === 0 ? user() : agent())}
-        label="Agent dashboards"
-      />
-    </div>
+    <TabPager
+      tabs={AGENT_TABS}
+      renderPage={(page) => (page === 0 ? user() : agent())}
+      label="Agent dashboards"
+    />
   );
 }

@@ -26,7 +26,9 @@ import { MapScreen } from '../../profile/screens/map_screen';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
 import { StatusChip } from '../widgets/status_chip';
 import { NotificationsSheet } from '../widgets/notifications_sheet';
+import { SendMoneyScreen } from '../../wallet/screens/send_money_screen';
 import { DashboardScreen } from './dashboard_screen';
+import { ProfileScreen } from '../../profile/screens/profile_screen';
 
 interface NavItem {
   label: string;
@@ -116,8 +118,12 @@ export function MainLayout() {
             onNavigateToSend={() => _onTapNav(1)}
           />
         );
+      case 1:
+        return <SendMoneyScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
       case 2:
         return <MapScreen profileRepository={profileRepository} />;
+      case 3:
+        return <ProfileScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
       default:
         return <PagePlaceholder label={NAV_ITEMS[page]!.label} />;
     }

@@ -10,6 +10,7 @@ import { ApiClient, OFFLINE_MESSAGE } from '../../../core/network/api_client';
 import { ProfileRepositoryImpl } from '../../../core/repositories/profile_repository';
 import { SecureStorage } from '../../../core/storage/secure_storage';
 import { MemorySecureKeyValue } from '../../../core/platform/secure_key_value';
+import { MemoryTemporaryFiles } from '../../../core/platform/temporary_files';
 import { ProfileCubit } from './profile_cubit';
 import { ProfileState, ProfileStatus } from './profile_state';
 
@@ -21,6 +22,7 @@ let answers: Record<string, Answer>;
 let backend: MemorySecureKeyValue;
 let cubit: ProfileCubit;
 let seen: ProfileState[];
+let photos: MemoryTemporaryFiles;
 
 beforeAll(async () => {
   server = await startTestHttpServer((request: RecordedRequest, response) => {
@@ -39,17 +41,27 @@ afterAll(() => server.close());
 function useBackend(next: MemorySecureKeyValue): void {
   backend = next;
   const storage = new SecureStorage(backend);
+  // The photo goes as it is: compression is the upload's own concern, tested with it.
+  const uploads = () => ({
+    files: photos,
+    compressor: { compressAndGetFile: async () => null },
+    now: () => 1,
+  });
   cubit = new ProfileCubit(
-    new ProfileRepositoryImpl(new ApiClient(`${server.origin}/api/v1`, storage), storage),
+    new ProfileRepositoryImpl(new ApiClient(`${server.origin}/api/v1`, storage, uploads), storage),
   );
   seen = [];
   cubit.subscribe((s) => seen.push(s));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  photos = new MemoryTemporaryFiles();
+  await photos.write(PHOTO, new Blob(['card']));
   useBackend(new MemorySecureKeyValue());
   server.requests.length = 0;
 });
+
+const PHOTO = '/tmp/omang_capture_1.jpg';
 
 const PROFILE = {
   mobile_number: '+26772345678',
@@ -291,6 +303,132 @@ describe('ProfileCubit changes', () => {
       requestPending: false,
     });
     expect(server.requests.filter((r) => r.url === '/api/v1/profile')).toHaveLength(0);
+  });
+});
+
+describe('ProfileCubit.uploadOmangCard', () => {
+  const UPLOAD = '/profile/upload-omang';
+  const READ = {
+    surname: 'Motsumi',
+    forenames: 'Lesego',
+    date_of_birth: '1994-02-03',
+    place_of_birth: 'Maun',
+    omang_number: '432112345',
+  };
+
+  async function uploadAs(status: string, answer: Answer, afterwards: Answer = 'offline') {
+    answers = { '/profile': profileAnswer({ verification_status: status, omang_number: '' }) };
+    await cubit.fetchProfile();
+    seen.length = 0;
+    answers = { [UPLOAD]: answer, '/profile': afterwards };
+    await cubit.uploadOmangCard(PHOTO);
+  }
+
+  test('shows what the card gave at once, raises the level, then refetches', async () => {
+    await uploadAs('UNVERIFIED', jsonReply({ message: 'Card read.', extracted_fields: READ }));
+    expect(seen.map((s) => s.status)).toEqual([
+      ProfileStatus.uploading,
+      ProfileStatus.uploadSuccess,
+      ProfileStatus.loading,
+      ProfileStatus.offline,
+    ]);
+    expect(seen[1]).toMatchObject({
+      surname: 'Motsumi',
+      forenames: 'Lesego',
+      dateOfBirth: '1994-02-03',
+      placeOfBirth: 'Maun',
+      omangNumber: '432112345',
+      verificationStatus: 'ACTIVATED',
+      isVerified: true,
+      message: 'Card read.',
+      // Only a fetch changes what the card does not tell.
+      agentAddress: 'Plot 12, Main Mall',
+    });
+    // The refetch found the service unreachable: the raised level is what the phone keeps.
+    expect(stored('cached_status')).toBe('ACTIVATED');
+  });
+
+  test('the refetch replaces what the upload set', async () => {
+    await uploadAs(
+      'UNVERIFIED',
+      jsonReply({ message: 'Card read.', extracted_fields: READ }),
+      profileAnswer({ verification_status: 'ACTIVATED', surname: 'Motsumi-Dube' }),
+    );
+    expect(cubit.state).toMatchObject({
+      status: ProfileStatus.success,
+      surname: 'Motsumi-Dube',
+      message: '',
+    });
+  });
+
+  test.each(['CONFIRMED', 'VERIFIED', 'AGENT', 'SUSPENDED'])(
+    'a card taken again at %s keeps the level, in the state and the cache',
+    async (status) => {
+      await uploadAs(status, jsonReply({ message: 'Card read.', extracted_fields: READ }));
+      expect(seen[1]).toMatchObject({
+        status: ProfileStatus.uploadSuccess,
+        verificationStatus: status,
+        omangNumber: '432112345',
+      });
+      expect(stored('cached_status')).toBe(status);
+    },
+  );
+
+  test.each<[string, Answer, Record<string, unknown>]>([
+    [
+      'the number as "id_number"',
+      jsonReply({ message: 'ok', extracted_fields: { id_number: '99', omang_number: null } }),
+      { status: ProfileStatus.uploadSuccess, omangNumber: '99', surname: '' },
+    ],
+    [
+      'no extracted fields',
+      jsonReply({ message: 'ok', extracted_fields: null }),
+      { status: ProfileStatus.uploadSuccess, omangNumber: '', forenames: '' },
+    ],
+    [
+      'no "message", although the service took the photo',
+      jsonReply({ extracted_fields: READ }),
+      { status: ProfileStatus.error, errorMessage: 'The answer has no text "message"' },
+    ],
+    [
+      'a field that is not a text',
+      jsonReply({ message: 'ok', extracted_fields: { ...READ, surname: 12 } }),
+      { status: ProfileStatus.error, errorMessage: 'The card reading\'s "surname" is not a text' },
+    ],
+    [
+      'extracted fields that are not an object',
+      jsonReply({ message: 'ok', extracted_fields: 'Lesego' }),
+      { status: ProfileStatus.error, errorMessage: 'The card reading is not an object' },
+    ],
+    [
+      'a refusal: its detail alone',
+      jsonReply({ detail: 'This number has no identity-registry entry.' }, 422),
+      { status: ProfileStatus.error, errorMessage: 'This number has no identity-registry entry.' },
+    ],
+    [
+      'an unreachable service',
+      'offline',
+      {
+        status: ProfileStatus.error,
+        errorMessage: 'Pelonta is offline. Cannot upload Omang card.',
+      },
+    ],
+  ])('%s', async (_, answer, expected) => {
+    await uploadAs('UNVERIFIED', answer, profileAnswer());
+    expect(seen[1]).toMatchObject(expected);
+    if (expected.status === ProfileStatus.error) {
+      // The level stays, nothing is cached and no refetch follows.
+      expect(seen).toHaveLength(2);
+      expect(cubit.state.verificationStatus).toBe('UNVERIFIED');
+      expect(stored('cached_status')).toBe('UNVERIFIED');
+    }
+  });
+
+  test('the photo goes to the service as the one part "file"', async () => {
+    await uploadAs('UNVERIFIED', jsonReply({ message: 'ok' }));
+    const sent = server.requests.find((r) => r.url.endsWith(UPLOAD))!;
+    expect(String(sent.headers['content-type'])).toMatch(/^multipart\/form-data/);
+    expect(sent.body.toString()).toContain('filename="omang_capture_1.jpg"');
   });
 });
 

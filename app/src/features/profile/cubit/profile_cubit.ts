@@ -1,11 +1,12 @@
 import { Cubit } from '../../../core/state/cubit';
 import { failureDetail, NetworkException } from '../../../core/network/api_client';
 import type { ProfileRepository } from '../../../core/repositories/profile_repository';
-import { isJsonString, type JsonObject } from '../../../core/utils/values';
+import { isJsonObject, isJsonString, type JsonObject } from '../../../core/utils/values';
 import { offlineCopy, profileFromJson } from './profile_json';
 import { ProfileState, ProfileStatus } from './profile_state';
 
 export const COORDINATES_UPDATED = 'Coordinates updated successfully.';
+const ACTIVATED = 'ACTIVATED';
 
 /** The answer's "message": a text, or `fallback` when missing or null; any other value fails. */
 function answerMessage(answer: JsonObject, fallback?: string): string {
@@ -13,6 +14,34 @@ function answerMessage(answer: JsonObject, fallback?: string): string {
   if (isJsonString(message)) return message;
   if ((message === undefined || message === null) && fallback !== undefined) return fallback;
   throw new TypeError('The answer has no text "message"');
+}
+
+/** A field the card reading gave: its text, "" when missing or null; any other value fails. */
+function extractedText(fields: JsonObject, key: string): string {
+  const value = fields[key];
+  if (value === undefined || value === null) return '';
+  if (isJsonString(value)) return value;
+  throw new TypeError(`The card reading's "${key}" is not a text`);
+}
+
+/** The details the service read from the card; the number may come as "id_number". */
+function cardDetails(answer: JsonObject) {
+  const found = answer['extracted_fields'];
+  if (found !== undefined && found !== null && !isJsonObject(found)) {
+    throw new TypeError('The card reading is not an object');
+  }
+  const fields = found ?? {};
+  const omangNumber = fields['omang_number'];
+  return {
+    surname: extractedText(fields, 'surname'),
+    forenames: extractedText(fields, 'forenames'),
+    dateOfBirth: extractedText(fields, 'date_of_birth'),
+    placeOfBirth: extractedText(fields, 'place_of_birth'),
+    omangNumber: extractedText(
+      fields,
+      omangNumber === undefined || omangNumber === null ? 'id_number' : 'omang_number',
+    ),
+  };
 }
 
 /**
@@ -60,6 +89,37 @@ export class ProfileCubit extends Cubit<ProfileState> {
       // Until the refetch tells, the request is taken as pending.
       { requestPending: true },
     );
+  }
+
+  /**
+   * Sends the photo of the Omang card and shows what the service read from it at once; the
+   * refetch then has the last word. A first card lifts an unverified wallet to "ACTIVATED"; a
+   * card taken again never lowers a wallet that has climbed further.
+   */
+  async uploadOmangCard(imagePath: string): Promise<void> {
+    this.emit(this.state.copyWith({ status: ProfileStatus.uploading }));
+    try {
+      const answer = await this.repository.uploadOmang(imagePath);
+      const details = cardDetails(answer);
+      const message = answerMessage(answer);
+      const raised = this.state.verificationStatus === 'UNVERIFIED';
+      this.emit(
+        this.state.copyWith({
+          status: ProfileStatus.uploadSuccess,
+          ...details,
+          ...(raised ? { verificationStatus: ACTIVATED } : {}),
+          isVerified: true,
+          message,
+        }),
+      );
+      if (raised) await this.repository.cacheStatus(ACTIVATED);
+    } catch (error) {
+      this.emit(
+        this.state.copyWith({ status: ProfileStatus.error, errorMessage: failureDetail(error) }),
+      );
+      return;
+    }
+    await this.fetchProfile();
   }
 
   /** A profile change: loading, the change, its message, then the refetch; a failure stops. */

@@ -1,0 +1,277 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from './support/browser';
+import { startServedApp, type WalletService } from './support/wallet_service';
+import {
+  buttonNamed,
+  fieldLabelled,
+  goToPage,
+  lockedScreen,
+  mainLayout,
+  numberField,
+  signIn,
+  swipe,
+  unlock,
+  visible,
+} from './support/phone_flows';
+
+let browser: Browser;
+let service: WalletService;
+let nextNumber = 76000100;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startServedApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const PIN = '112233';
+const POLL_MS = 4000;
+const RESET_MS = 3000;
+
+interface Phone {
+  phone: BrowserContext;
+  page: Page;
+  local: string;
+}
+
+/** A wallet made in the back office, signed in on a fresh phone whose clock the test drives. */
+async function signedIn(
+  status: 'VERIFIED' | 'AGENT',
+  extra: { balance?: number; float?: number } = {},
+): Promise<Phone> {
+  const local = String(nextNumber++);
+  await service.admin.createUser({ mobile: local, pin: PIN, status, ...extra });
+  const phone = await newPhone(browser);
+  const page = await phone.newPage();
+  await page.clock.install();
+  await page.goto(service.url);
+  await numberField(page).waitFor();
+  await signIn(page, local, PIN);
+  return { phone, page, local };
+}
+
+const text = (page: Page, value: string | RegExp) => visible(page.getByText(value));
+const sheet = (page: Page) => page.getByRole('dialog');
+const wallet = (local: string) => service.admin.getUser(local);
+
+async function fillSendForm(page: Page, recipient: string, amount: string) {
+  await fieldLabelled(page, 'Recipient Mobile Number').fill(recipient);
+  await fieldLabelled(page, 'Amount (Pula)').fill(amount);
+  await buttonNamed(page, 'Send').tap();
+}
+
+async function authorize(page: Page, pin: string) {
+  await sheet(page).getByPlaceholder('******').fill(pin);
+  await sheet(page).getByRole('button', { name: 'Authorize & Send' }).tap();
+}
+
+/** The agent's desk: the tab, the customer, the type and the amount, then the process button. */
+async function raiseQuote(agent: Page, customer: string, type: 'Cash-In' | 'Cash-Out', amount: string) {
+  await goToPage(agent, 'Send');
+  await agent.getByRole('tab', { name: 'Agent cash-in/out' }).tap();
+  await visible(agent.getByRole('radio', { name: type })).tap();
+  await fieldLabelled(agent, 'User Mobile Number').fill(customer);
+  await fieldLabelled(agent, 'Amount (Pula)').fill(amount);
+  await visible(agent.getByTestId('fee-card')).waitFor();
+  await buttonNamed(agent, `Process ${type}`).tap();
+  await text(agent, 'Waiting for Customer OTP').waitFor();
+}
+
+/** The customer's phone shows the quote within one poll; its code, blanks taken out. */
+async function codeShownTo(customer: Page): Promise<string> {
+  await customer.clock.runFor(POLL_MS);
+  const code = visible(customer.getByTestId('quote-code'));
+  await code.waitFor();
+  return (await code.textContent())!.replaceAll(' ', '');
+}
+
+async function closeAll(...phones: Phone[]) {
+  await Promise.all(phones.map((p) => p.phone.close()));
+}
+
+describe('sending money', () => {
+  test('a wrong PIN shows the detail in the sheet; the right one sends, then Home; the receiver sees it', async () => {
+    const sender = await signedIn('VERIFIED', { balance: 500 });
+    const receiver = await signedIn('VERIFIED', { balance: 20 });
+    await goToPage(sender.page, 'Send');
+    await fillSendForm(sender.page, receiver.local, '32.09');
+    await sheet(sender.page).waitFor();
+    await sender.page.screenshot({ path: screenshotPath('send-pin-sheet') });
+
+    await authorize(sender.page, '000000');
+    await expect.poll(() => sheet(sender.page).getByRole('alert').innerText()).toMatch(/PIN/);
+    await authorize(sender.page, PIN);
+    await expect.poll(() => sheet(sender.page).count()).toBe(0);
+    const success = text(sender.page, /Redirecting to dashboard in 3 seconds\.\.\.$/);
+    await success.waitFor();
+    await sender.page.screenshot({ path: screenshotPath('send-success') });
+
+    await sender.page.clock.runFor(RESET_MS);
+    await expect
+      .poll(() => sender.page.locator('nav [aria-current="page"]').innerText())
+      .toBe('Home');
+    await expect.poll(() => visible(sender.page.getByTestId('balance')).innerText()).toBe('P 467.91');
+
+    await swipe(receiver.page, { x: 200, y: 250 }, { x: 205, y: 600 });
+    await expect.poll(() => visible(receiver.page.getByTestId('balance')).innerText()).toBe('P 52.09');
+    expect((await wallet(sender.local)).balance).toBe(467.91);
+    await closeAll(sender, receiver);
+  });
+
+  test('a confirmation whose answer is lost: the user taps again, and the money moves once', async () => {
+    const sender = await signedIn('VERIFIED', { balance: 300 });
+    const receiver = await signedIn('VERIFIED');
+    await goToPage(sender.page, 'Send');
+    await fillSendForm(sender.page, receiver.local, '40');
+    let dropped = 0;
+    await sender.page.route('**/api/v1/wallet/send/confirm', async (route) => {
+      if (dropped++ > 0) return route.continue();
+      // The service carries the transfer out; its answer never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await authorize(sender.page, PIN);
+    await expect.poll(() => sheet(sender.page).getByRole('alert').innerText()).toMatch(/offline/);
+    expect((await wallet(sender.local)).balance).toBe(260);
+
+    await sheet(sender.page).getByRole('button', { name: 'Authorize & Send' }).tap();
+    await text(sender.page, /already completed/).waitFor();
+    expect((await wallet(sender.local)).balance).toBe(260);
+    expect((await wallet(receiver.local)).balance).toBe(40);
+    await closeAll(sender, receiver);
+  });
+
+  test('a lock while the PIN sheet is open closes it and loses nothing', async () => {
+    const sender = await signedIn('VERIFIED', { balance: 100 });
+    const receiver = await signedIn('VERIFIED');
+    await goToPage(sender.page, 'Send');
+    await fillSendForm(sender.page, receiver.local, '10');
+    await sheet(sender.page).waitFor();
+    await sender.page.clock.runFor(181_000);
+    await lockedScreen(sender.page).waitFor();
+    await expect(sheet(sender.page).count()).resolves.toBe(0);
+    expect((await wallet(sender.local)).balance).toBe(100);
+
+    await unlock(sender.page, PIN);
+    await mainLayout(sender.page).waitFor();
+    await expect(sheet(sender.page).count()).resolves.toBe(0);
+    await goToPage(sender.page, 'Send');
+    await fillSendForm(sender.page, receiver.local, '10');
+    await authorize(sender.page, PIN);
+    await text(sender.page, /Redirecting to dashboard/).waitFor();
+    expect((await wallet(sender.local)).balance).toBe(90);
+    await closeAll(sender, receiver);
+  });
+});
+
+describe('the agent cash desk with a customer', () => {
+  // From a float of 3000 and a balance of 200; a cash-out of 100 costs the customer 2.50 more.
+  test.each([
+    ['Cash-In', '50', { balance: 250, float: 2950 }],
+    ['Cash-Out', '100', { balance: 97.5, float: 3100 }],
+  ] as const)('a %s of %s: code, completion, both phones back, money moved once', async (type, amount, after) => {
+    const agent = await signedIn('AGENT', { float: 3000 });
+    const customer = await signedIn('VERIFIED', { balance: 200 });
+    await goToPage(customer.page, 'Send');
+    await raiseQuote(agent.page, customer.local, type, amount);
+    await agent.page.screenshot({ path: screenshotPath(`desk-waiting-${type}`) });
+
+    const code = await codeShownTo(customer.page);
+    expect(code).toMatch(/^\d{6}$/);
+    await customer.page.screenshot({ path: screenshotPath(`quote-${type}`) });
+
+    await fieldLabelled(agent.page, 'Customer OTP Code').fill(code);
+    await buttonNamed(agent.page, 'Complete Transaction').tap();
+    await text(agent.page, /Redirecting to Send tab in 3 seconds\.\.\.$/).waitFor();
+    await agent.page.clock.runFor(RESET_MS);
+    await expect
+      .poll(() => agent.page.getByRole('tab', { name: 'Send Money' }).getAttribute('aria-selected'))
+      .toBe('true');
+
+    await customer.page.clock.runFor(POLL_MS);
+    await visible(customer.page.getByLabel('Recipient Mobile Number')).waitFor();
+
+    expect((await wallet(customer.local)).balance).toBe(after.balance);
+    expect((await wallet(agent.local)).float).toBe(after.float);
+    await agent.page.getByRole('tab', { name: 'Agent cash-in/out' }).tap();
+    await expect
+      .poll(() => visible(agent.page.getByTestId('float-card')).innerText())
+      .toContain(`BWP ${after.float.toFixed(2)}`);
+    expect((await service.admin.audit()).ledgerBalanced).toBe(true);
+    await closeAll(agent, customer);
+  });
+
+  test('either side cancels; the other phone follows at its next poll', async () => {
+    const agent = await signedIn('AGENT', { float: 1000 });
+    const customer = await signedIn('VERIFIED', { balance: 100 });
+    await goToPage(customer.page, 'Send');
+
+    await raiseQuote(agent.page, customer.local, 'Cash-In', '20');
+    await codeShownTo(customer.page);
+    await buttonNamed(customer.page, 'Cancel Quote').tap();
+    await visible(customer.page.getByLabel('Recipient Mobile Number')).waitFor();
+    await agent.page.clock.runFor(POLL_MS);
+    await visible(agent.page.getByRole('button', { name: 'Process Cash-In' })).waitFor();
+
+    await buttonNamed(agent.page, 'Process Cash-In').tap();
+    await text(agent.page, 'Waiting for Customer OTP').waitFor();
+    await codeShownTo(customer.page);
+    await buttonNamed(agent.page, 'Cancel Quote').tap();
+    await visible(agent.page.getByRole('button', { name: 'Process Cash-In' })).waitFor();
+    await customer.page.clock.runFor(POLL_MS);
+    await visible(customer.page.getByLabel('Recipient Mobile Number')).waitFor();
+
+    expect((await wallet(customer.local)).balance).toBe(100);
+    expect((await wallet(agent.local)).float).toBe(1000);
+    await closeAll(agent, customer);
+  });
+
+  test('a completion whose answer is lost: the agent taps again and ends on success, once', async () => {
+    const agent = await signedIn('AGENT', { float: 500 });
+    const customer = await signedIn('VERIFIED', { balance: 10 });
+    await goToPage(customer.page, 'Send');
+    await raiseQuote(agent.page, customer.local, 'Cash-In', '60');
+    const code = await codeShownTo(customer.page);
+
+    let dropped = 0;
+    await agent.page.route('**/api/v1/wallet/agent/quote/complete', async (route) => {
+      if (dropped++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await fieldLabelled(agent.page, 'Customer OTP Code').fill(code);
+    await buttonNamed(agent.page, 'Complete Transaction').tap();
+    await expect.poll(() => visible(agent.page.getByRole('alert')).innerText()).toMatch(/offline/);
+    await text(agent.page, 'Waiting for Customer OTP').waitFor();
+    expect((await wallet(customer.local)).balance).toBe(70);
+
+    await buttonNamed(agent.page, 'Complete Transaction').tap();
+    await text(agent.page, /Redirecting to Send tab/).waitFor();
+    expect((await wallet(customer.local)).balance).toBe(70);
+    expect((await wallet(agent.local)).float).toBe(440);
+    await closeAll(agent, customer);
+  });
+});
+
+test('passing over Send on the way to Map leaves no poll behind', async () => {
+  const user = await signedIn('VERIFIED', { balance: 5 });
+  const checks: string[] = [];
+  user.page.on('request', (r) => {
+    if (r.url().endsWith('/wallet/quote/pending')) checks.push(r.url());
+  });
+  await goToPage(user.page, 'Map');
+  await user.page.clock.runFor(500);
+  const afterPassing = checks.length;
+  expect(afterPassing).toBeLessThanOrEqual(1);
+  await user.page.clock.runFor(POLL_MS * 3);
+  expect(checks).toHaveLength(afterPassing);
+
+  await goToPage(user.page, 'Send');
+  await user.page.clock.runFor(POLL_MS * 2);
+  await expect.poll(() => checks.length).toBe(afterPassing + 3);
+  await user.phone.close();
+});

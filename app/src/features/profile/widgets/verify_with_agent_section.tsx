@@ -1,0 +1,86 @@
+import { useState } from 'react';
+import { AppColors } from '../../../core/theme/app_theme';
+import { useNavigator } from '../../../core/widgets/navigator_host';
+import { PelontaButton } from '../../../core/widgets/pelonta_button';
+import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
+import { Toasts } from '../../../core/widgets/toast';
+import { useSubmitForm } from '../../../core/widgets/use_submit_form';
+import type { ProfileRepository } from '../../../core/repositories/profile_repository';
+import { requestFailureText } from './agent_qr';
+import { loadScreen } from './load_screen';
+
+/**
+ * A confirmed user names the agent in front of them; the service makes a request with a one-time
+ * code, and the scanner then reads the agent's QR code.
+ */
+export function VerifyWithAgentSection({
+  isOffline,
+  repository,
+  isShown,
+  onVerified,
+}: {
+  isOffline: boolean;
+  repository: ProfileRepository;
+  /** Whether the profile page is still shown. */
+  isShown: () => boolean;
+  onVerified: () => void;
+}) {
+  const form = useSubmitForm<{ agentMobile: string }>({ agentMobile: '' });
+  const navigator = useNavigator();
+  const [busy, setBusy] = useState(false);
+
+  const _onSubmitPressed = async () => {
+    const number = form.getValues('agentMobile').trim();
+    if (number === '') {
+      Toasts.show('Please enter agent number');
+      return;
+    }
+    setBusy(true);
+    try {
+      await repository.requestVerification(number);
+    } catch (error) {
+      setBusy(false);
+      if (isShown()) {
+        Toasts.show(requestFailureText('Failed to request verification: ', error), {
+          background: AppColors.brandRed,
+        });
+      }
+      return;
+    }
+    setBusy(false);
+    if (!isShown()) return;
+    // The scanner and its decoder load only when it opens.
+    const scanner = await loadScreen('scanner', () => import('../screens/mock_scanner_screen'));
+    if (!scanner) return;
+    const { MockScannerScreen } = scanner;
+    const verified = await navigator.push<boolean>(
+      () => <MockScannerScreen agentMobile={number} profileRepository={repository} />,
+      { name: 'MockScannerScreen' },
+    );
+    if (verified === true && isShown()) {
+      Toasts.show('Account successfully verified!', { background: AppColors.successText });
+      onVerified();
+    }
+  };
+
+  return (
+    <section className="pelonta-card profile-card verify-agent" aria-label="Verify with Agent">
+      <h3 className="profile-card__title">Verify with Agent</h3>
+      <p className="profile-card__text">
+        Verify your details while in front of a registered agent by providing their mobile number.
+      </p>
+      <PelontaTextField
+        control={form.control}
+        name="agentMobile"
+        label="Agent Mobile Number"
+        hint="+26771234567"
+        keyboardType="phone"
+      />
+      <PelontaButton
+        text="Submit Request"
+        isLoading={busy}
+        onPressed={isOffline ? null : () => void _onSubmitPressed()}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,180 @@
+import { Cubit } from '../../../core/state/cubit';
+import { failureDetail, NetworkException } from '../../../core/network/api_client';
+import {
+  WalletRepositoryImpl,
+  type WalletRepository,
+} from '../../../core/repositories/wallet_repository';
+import {
+  exceedsPula,
+  isJsonString,
+  jsonValueText,
+  toThebe,
+  tryParseDecimal,
+  type JsonObject,
+} from '../../../core/utils/values';
+import {
+  WalletError,
+  WalletInitial,
+  WalletInitiated,
+  WalletLoading,
+  WalletQuotePending,
+  WalletSuccess,
+  type WalletState,
+} from './wallet_state';
+
+export const INSUFFICIENT_BALANCE = 'Insufficient balance.';
+export const LIMIT_EXCEEDED = 'Daily transaction limit exceeded. Remaining limit: P ';
+
+/** A refusal decided on the phone, before any request. */
+class LocalRefusal {
+  constructor(readonly message: string) {}
+}
+
+function text(answer: JsonObject, key: string, what: string): string {
+  const value = answer[key];
+  if (!isJsonString(value)) throw new TypeError(`${what} has no text "${key}"`);
+  return value;
+}
+
+/** A figure read leniently: its text form parsed, or null when that is no number. */
+function figure(answer: JsonObject, key: string): number | null {
+  const value = answer[key];
+  return value === undefined || value === null ? null : tryParseDecimal(jsonValueText(value));
+}
+
+/**
+ * Money movement: the two-step send, the agent's quotes, and the customer's watch for a quote
+ * raised for them. No operation throws; every outcome is a state.
+ */
+export class WalletCubit extends Cubit<WalletState> {
+  /** Operations begun so far, and those still waiting for the service. */
+  private _begun = 0;
+  private _inFlight = 0;
+
+  constructor(private readonly repository: WalletRepository = new WalletRepositoryImpl()) {
+    super(new WalletInitial());
+  }
+
+  initiateSend(recipientMobile: string, amount: number): Promise<void> {
+    return this._run(async () => {
+      const balance = await this.repository.getCachedBalance();
+      if (exceedsPula(amount, balance)) throw new LocalRefusal(INSUFFICIENT_BALANCE);
+      const { spent, limit } = await this.repository.getCachedLimits();
+      if (toThebe(spent) + toThebe(amount) > toThebe(limit)) {
+        const remaining = (toThebe(limit) - toThebe(spent)) / 100;
+        throw new LocalRefusal(`${LIMIT_EXCEEDED}${remaining.toFixed(2)}`);
+      }
+      const answer = await this.repository.initiateSend(recipientMobile, amount);
+      return new WalletInitiated(
+        text(answer, 'transaction_id', 'The send answer'),
+        text(answer, 'message', 'The send answer'),
+      );
+    });
+  }
+
+  confirmSend(pin: string, transactionId: string): Promise<void> {
+    return this._run(async () => {
+      const answer = await this.repository.confirmSend(pin, transactionId);
+      // A 2xx answer with its message means the money moved, whatever its figure says.
+      const message = text(answer, 'message', 'The confirmation answer');
+      const newBalance = figure(answer, 'new_balance') ?? (await this._cachedBalance());
+      return new WalletSuccess(message, newBalance);
+    });
+  }
+
+  createAgentQuote(txType: string, customerMobile: string, amount: number): Promise<void> {
+    return this._run(
+      async () =>
+        new WalletQuotePending(await this.repository.createQuote(txType, customerMobile, amount)),
+    );
+  }
+
+  completeAgentQuote(otp: string, quoteId: string): Promise<void> {
+    const quote = this._quoteShown(quoteId);
+    return this._run(
+      async () => {
+        const answer = await this.repository.completeQuote(otp, quoteId);
+        const message = text(answer, 'message', 'The quote completion');
+        return new WalletSuccess(message, figure(answer, 'new_float') ?? 0);
+      },
+      // Without an answer nobody knows whether the cash moved: keep the quote to try again.
+      (error) => (error instanceof NetworkException ? quote : null),
+    );
+  }
+
+  cancelPendingQuote(quoteId: string): Promise<void> {
+    return this._run(async () => {
+      await this.repository.cancelQuote(quoteId);
+      return new WalletInitial();
+    });
+  }
+
+  /**
+   * Shows the quote that waits for this wallet, or leaves a quote no longer there. Silent on
+   * failure. An answer to a check that overlapped an operation is dropped: the service may have
+   * answered it before the operation closed the quote.
+   */
+  async checkPendingQuote(): Promise<void> {
+    const begun = this._begun;
+    const overlapped = this._inFlight > 0;
+    let quote: JsonObject | null;
+    try {
+      quote = await this.repository.getPendingQuote();
+    } catch {
+      return;
+    }
+    if (overlapped || this._inFlight > 0 || begun !== this._begun) return;
+    const current = this.state;
+    if (quote !== null) {
+      // A success stays for its 3 seconds; the next check after the reset shows the quote.
+      if (!(current instanceof WalletSuccess)) this.emit(new WalletQuotePending(quote));
+    } else if (current instanceof WalletQuotePending) {
+      this.emit(new WalletInitial());
+    }
+  }
+
+  reset(): void {
+    this.emit(new WalletInitial());
+  }
+
+  /** The quote with this id as the screen shows it, in its waiting view or its failed completion. */
+  private _quoteShown(quoteId: string): JsonObject | null {
+    const state = this.state;
+    const quote =
+      state instanceof WalletQuotePending
+        ? state.quote
+        : state instanceof WalletError
+          ? state.quote
+          : null;
+    return quote !== null && quote['id'] === quoteId ? quote : null;
+  }
+
+  private async _cachedBalance(): Promise<number> {
+    try {
+      return await this.repository.getCachedBalance();
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Loading, then the work's state, or the failure as the screen shows it. */
+  private async _run(
+    work: () => Promise<WalletState>,
+    keepQuote: (error: unknown) => JsonObject | null = () => null,
+  ): Promise<void> {
+    this._begun++;
+    this._inFlight++;
+    this.emit(new WalletLoading());
+    let outcome: WalletState;
+    try {
+      outcome = await work();
+    } catch (error) {
+      outcome =
+        error instanceof LocalRefusal
+          ? new WalletError(error.message)
+          : new WalletError(failureDetail(error), keepQuote(error));
+    }
+    this._inFlight--;
+    this.emit(outcome);
+  }
+}
