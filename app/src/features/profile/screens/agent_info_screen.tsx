@@ -468,7 +468,12 @@ export function AgentInfoScreen({
           onCopy={() => void _copy(state._reference, 'Reference')}
         />
       </section>
-      {state._refusal !== '' && <ErrorCard message={state._refusal} />}
+      {state._refusal !== '' && (
+        // The form comes back scrolled to its top: bring the reason into view.
+        <div ref={(el) => el?.scrollIntoView?.({ block: 'nearest' })}>
+          <ErrorCard message={state._refusal} />
+        </div>
+      )}
       <PelontaButton text="Submit Application" onPressed={() => void _onSubmitPressed()} />
     </>
   );
