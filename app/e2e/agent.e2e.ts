@@ -57,6 +57,10 @@ describe('the agent application', () => {
     const { phone, page, local } = await verifiedPhone();
     await openApplication(page);
     await text(page, `KGA-267${local}`).waitFor();
+    await phone.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await button(page, 'Copy Reference Number').tap();
+    await text(page, 'Reference number copied to clipboard!').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`KGA-267${local}`);
     await apply(page, 'Plot 1234, Main Mall, Gaborone');
     await text(
       page,
