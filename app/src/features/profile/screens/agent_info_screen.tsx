@@ -124,6 +124,7 @@ class _AgentInfoScreenState {
       // The phone's store failed: offer the form rather than a spinner with no way back.
       if (!this._shown) return;
       showFailure(`Could not read your agent application: ${String(error)}`);
+      if (this._reference === '') this._reference = depositReference(null);
       record = null;
     }
     if (!this._shown) return;
