@@ -70,7 +70,12 @@ async function authorize(page: Page, pin: string) {
 }
 
 /** The agent's desk: the tab, the customer, the type and the amount, then the process button. */
-async function raiseQuote(agent: Page, customer: string, type: 'Cash-In' | 'Cash-Out', amount: string) {
+async function raiseQuote(
+  agent: Page,
+  customer: string,
+  type: 'Cash-In' | 'Cash-Out',
+  amount: string,
+) {
   await goToPage(agent, 'Send');
   await agent.getByRole('tab', { name: 'Agent cash-in/out' }).tap();
   await visible(agent.getByRole('radio', { name: type })).tap();
@@ -114,10 +119,14 @@ describe('sending money', () => {
     await expect
       .poll(() => sender.page.locator('nav [aria-current="page"]').innerText())
       .toBe('Home');
-    await expect.poll(() => visible(sender.page.getByTestId('balance')).innerText()).toBe('P 467.91');
+    await expect
+      .poll(() => visible(sender.page.getByTestId('balance')).innerText())
+      .toBe('P 467.91');
 
     await swipe(receiver.page, { x: 200, y: 250 }, { x: 205, y: 600 });
-    await expect.poll(() => visible(receiver.page.getByTestId('balance')).innerText()).toBe('P 52.09');
+    await expect
+      .poll(() => visible(receiver.page.getByTestId('balance')).innerText())
+      .toBe('P 52.09');
     expect((await wallet(sender.local)).balance).toBe(467.91);
     await closeAll(sender, receiver);
   });
@@ -173,37 +182,42 @@ describe('the agent cash desk with a customer', () => {
   test.each([
     ['Cash-In', '50', { balance: 250, float: 2950 }],
     ['Cash-Out', '100', { balance: 97.5, float: 3100 }],
-  ] as const)('a %s of %s: code, completion, both phones back, money moved once', async (type, amount, after) => {
-    const agent = await signedIn('AGENT', { float: 3000 });
-    const customer = await signedIn('VERIFIED', { balance: 200 });
-    await goToPage(customer.page, 'Send');
-    await raiseQuote(agent.page, customer.local, type, amount);
-    await agent.page.screenshot({ path: screenshotPath(`desk-waiting-${type}`) });
+  ] as const)(
+    'a %s of %s: code, completion, both phones back, money moved once',
+    async (type, amount, after) => {
+      const agent = await signedIn('AGENT', { float: 3000 });
+      const customer = await signedIn('VERIFIED', { balance: 200 });
+      await goToPage(customer.page, 'Send');
+      await raiseQuote(agent.page, customer.local, type, amount);
+      await agent.page.screenshot({ path: screenshotPath(`desk-waiting-${type}`) });
 
-    const code = await codeShownTo(customer.page);
-    expect(code).toMatch(/^\d{6}$/);
-    await customer.page.screenshot({ path: screenshotPath(`quote-${type}`) });
+      const code = await codeShownTo(customer.page);
+      expect(code).toMatch(/^\d{6}$/);
+      await customer.page.screenshot({ path: screenshotPath(`quote-${type}`) });
 
-    await fieldLabelled(agent.page, 'Customer OTP Code').fill(code);
-    await buttonNamed(agent.page, 'Complete Transaction').tap();
-    await text(agent.page, /Redirecting to Send tab in 3 seconds\.\.\.$/).waitFor();
-    await agent.page.clock.runFor(RESET_MS);
-    await expect
-      .poll(() => agent.page.getByRole('tab', { name: 'Send Money' }).getAttribute('aria-selected'))
-      .toBe('true');
+      await fieldLabelled(agent.page, 'Customer OTP Code').fill(code);
+      await buttonNamed(agent.page, 'Complete Transaction').tap();
+      await text(agent.page, /Redirecting to Send tab in 3 seconds\.\.\.$/).waitFor();
+      await agent.page.clock.runFor(RESET_MS);
+      await expect
+        .poll(() =>
+          agent.page.getByRole('tab', { name: 'Send Money' }).getAttribute('aria-selected'),
+        )
+        .toBe('true');
 
-    await customer.page.clock.runFor(POLL_MS);
-    await visible(customer.page.getByLabel('Recipient Mobile Number')).waitFor();
+      await customer.page.clock.runFor(POLL_MS);
+      await visible(customer.page.getByLabel('Recipient Mobile Number')).waitFor();
 
-    expect((await wallet(customer.local)).balance).toBe(after.balance);
-    expect((await wallet(agent.local)).float).toBe(after.float);
-    await agent.page.getByRole('tab', { name: 'Agent cash-in/out' }).tap();
-    await expect
-      .poll(() => visible(agent.page.getByTestId('float-card')).innerText())
-      .toContain(`BWP ${after.float.toFixed(2)}`);
-    expect((await service.admin.audit()).ledgerBalanced).toBe(true);
-    await closeAll(agent, customer);
-  });
+      expect((await wallet(customer.local)).balance).toBe(after.balance);
+      expect((await wallet(agent.local)).float).toBe(after.float);
+      await agent.page.getByRole('tab', { name: 'Agent cash-in/out' }).tap();
+      await expect
+        .poll(() => visible(agent.page.getByTestId('float-card')).innerText())
+        .toContain(`BWP ${after.float.toFixed(2)}`);
+      expect((await service.admin.audit()).ledgerBalanced).toBe(true);
+      await closeAll(agent, customer);
+    },
+  );
 
   test('either side cancels; the other phone follows at its next poll', async () => {
     const agent = await signedIn('AGENT', { float: 1000 });

@@ -42,8 +42,8 @@ function positionFailure(error: unknown): LocationException {
 
 /** The browser's: a refused site cannot ask again, so a refusal there is for good. */
 export function webLocation(
-  geolocation: Geolocation | undefined = navigator.geolocation,
-  permissions: Permissions | undefined = navigator.permissions,
+  geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  permissions: Permissions | undefined = globalThis.navigator?.permissions,
 ): LocationService {
   const query = async (): Promise<PermissionState | null> => {
     try {

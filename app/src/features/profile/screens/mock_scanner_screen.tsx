@@ -148,10 +148,12 @@ export function MockScannerScreen({
         <video ref={video} className="scanner-video" autoPlay playsInline muted />
         {unavailable !== null && (
           <div className="scanner-unavailable">
-            <Icon icon={mdiCameraOff} size={48} color={AppColors.hintGrey} />
-            <p>
-              {`Camera feed unavailable: ${unavailable}\n(Tapping the center viewfinder simulates failed attempts)`}
-            </p>
+            <div className="scanner-unavailable__message">
+              <Icon icon={mdiCameraOff} size={48} color={AppColors.hintGrey} />
+              <p>
+                {`Camera feed unavailable: ${unavailable}\n(Tapping the center viewfinder simulates failed attempts)`}
+              </p>
+            </div>
           </div>
         )}
         <p className="scanner-band">Align the Agent&apos;s QR code within the red box</p>

@@ -1,6 +1,7 @@
 // The "Send" page over the real controllers, repositories and API client, talking to a local HTTP
 // server whose answers each test sets; only the store's backend is a fake.
 import { StrictMode, type ReactNode } from 'react';
+import { vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import {
   jsonReply,
@@ -177,9 +178,15 @@ export async function mountSendPage(
   return mounted;
 }
 
-/** Lets answers arrive and their states be drawn. */
-export async function settle(ms = 30): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+/**
+ * Lets answers arrive and their states be drawn. Under fake timers the clock also jumps `ms`
+ * ahead at once (a page animation is 300 ms), and a few real milliseconds pass for the sockets.
+ */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(ms);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  });
 }
 
 export const field = (label: string) => screen.getByLabelText(label);

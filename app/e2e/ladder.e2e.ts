@@ -1,0 +1,457 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from './support/browser';
+import { startServedApp, type WalletService } from './support/wallet_service';
+import {
+  enterNumber,
+  lockedScreen,
+  login,
+  mainLayout,
+  numberField,
+  register,
+  signIn,
+  swipe,
+  unlock,
+  visible,
+} from './support/phone_flows';
+import {
+  cardFrame,
+  emptyFrame,
+  fakeCameraFile,
+  frameAround,
+  qrFrame,
+  writeFrame,
+  type Frame,
+} from './support/fake_camera';
+
+let browser: Browser;
+let service: WalletService;
+const camera = fakeCameraFile();
+let nextNumber = 76000100;
+
+beforeAll(async () => {
+  writeFrame(camera.path, emptyFrame());
+  [browser, service] = await Promise.all([launchBrowser(camera.args), startServedApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const text = (page: Page, value: string | RegExp) => visible(page.getByText(value));
+const button = (page: Page, name: string) =>
+  visible(page.getByRole('button', { name, exact: true }));
+
+type Options = Parameters<typeof newPhone>[1];
+
+async function openPhone(options: Options = {}, clock = false) {
+  const phone = await newPhone(browser, options);
+  const page = await phone.newPage();
+  if (clock) await page.clock.install();
+  await page.goto(service.url);
+  await numberField(page).waitFor();
+  return { phone, page };
+}
+
+/** A wallet made in the back office, signed in on a fresh phone. */
+async function signedIn(
+  status: string,
+  extra: Record<string, unknown> = {},
+  options: Options = {},
+  clock = false,
+): Promise<{ phone: BrowserContext; page: Page; local: string }> {
+  const local = String(nextNumber++);
+  await service.admin.createUser({
+    mobile: local,
+    pin: '112233',
+    status: status as never,
+    ...extra,
+  });
+  const { phone, page } = await openPhone(options, clock);
+  await signIn(page, local, '112233');
+  return { phone, page, local };
+}
+
+const confirmedUser = (options: Options = {}, clock = false) =>
+  signedIn(
+    'CONFIRMED',
+    { surname: 'Sebego', forenames: 'Naledi', omangNumber: '123498765' },
+    options,
+    clock,
+  );
+
+const agent = (extra: Record<string, unknown> = {}) =>
+  signedIn('AGENT', { float: 3000, agentAddress: 'Plot 7, Broadhurst', ...extra });
+
+async function goToProfile(page: Page) {
+  await page.getByRole('button', { name: 'Profile', exact: true }).tap();
+  await text(page, 'Profile Information').waitFor();
+}
+
+const statusChip = (page: Page) => page.locator('.status-chip');
+/** How many steps of the ladder the profile shows as done. */
+const doneSteps = (page: Page) =>
+  visible(page.getByRole('img', { name: 'Done', exact: true })).count();
+
+/** Pulls the profile list down past its top, as a finger would. */
+const pullToRefresh = (page: Page) => swipe(page, { x: 200, y: 200 }, { x: 205, y: 600 });
+
+/** The agent's screen: the request of `userName`, opened from the Verifications tab. */
+async function openRequest(page: Page, userName: string) {
+  await page.getByRole('tab', { name: 'Verifications' }).tap();
+  await openListedRequest(page, userName);
+}
+
+async function openListedRequest(page: Page, userName: string) {
+  const card = visible(page.getByRole('button', { name: new RegExp(userName) }));
+  await card.waitFor();
+  await card.tap();
+  await text(page, 'VERIFICATION QR CODE').waitFor();
+}
+
+/** What the agent's phone shows as its QR code, read back from the screen's pixels. */
+async function qrOnScreen(page: Page): Promise<Frame> {
+  const image = visible(page.getByRole('img', { name: 'Verification QR code' }));
+  await image.waitFor();
+  const drawn = await image.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 300;
+    const context = canvas.getContext('2d')!;
+    context.imageSmoothingEnabled = false;
+    context.drawImage(img, 0, 0, 300, 300);
+    return Array.from(context.getImageData(0, 0, 300, 300).data);
+  });
+  return frameAround({ width: 300, height: 300, rgba: Uint8ClampedArray.from(drawn) });
+}
+
+/**
+ * Lets requests to `path` reach the service but holds their answers back until `release()`,
+ * as a slow network would.
+ */
+async function holdAnswers(page: Page, path: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  await page.route(`**/api/v1${path}`, async (route: Route) => {
+    const response = await route.fetch();
+    reached();
+    await released;
+    await route.fulfill({ response });
+  });
+  return { arrived, release };
+}
+
+/** The files the app keeps in its temporary folder. */
+const temporaryFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+
+const otpShown = async (page: Page) =>
+  (await text(page, /^OTP: \d{6}$/).innerText()).replace('OTP: ', '');
+
+describe('the identity ladder', () => {
+  test('a new user climbs to VERIFIED: card, confirmation, then an agent in person', async () => {
+    const user = await openPhone({ permissions: ['camera'] });
+    const page = user.page;
+    await register(page, '75000001', '123456');
+    await mainLayout(page).waitFor();
+    await goToProfile(page);
+    await expect(statusChip(page).innerText()).resolves.toBe('UNVERIFIED');
+
+    // The card, photographed with the fake camera.
+    writeFrame(camera.path, cardFrame());
+    await button(page, 'Scan Omang Card').tap();
+    await text(page, 'Capture the front of your Omang card').waitFor();
+    await expect
+      .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath('camera') });
+    await page.getByRole('button', { name: 'Take photo' }).tap();
+    await text(page, 'Omang card accepted. Your wallet is now activated.').waitFor();
+    // Home, with the refreshed dashboard.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Home' }).getAttribute('aria-current'))
+      .toBe('page');
+    await expect.poll(() => statusChip(page).innerText()).toBe('ACTIVATED');
+    await text(page, "Today's Limit (ACTIVATED)").waitFor();
+    // Neither the photo nor its compressed copy stays on the phone.
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+
+    // The details the service read, and the next step.
+    await goToProfile(page);
+    await text(page, 'Motsumi').waitFor();
+    await button(page, 'Request Confirmation').tap();
+    await text(page, 'Your confirmation request is currently pending admin review.').waitFor();
+    await expect(button(page, 'Request Confirmation').count()).resolves.toBe(0);
+    await page.screenshot({ path: screenshotPath('profile-pending') });
+
+    // The back office confirms; a pull on the list shows it.
+    await service.admin.approveConfirmation('75000001');
+    await pullToRefresh(page);
+    await text(page, 'Verify with Agent').first().waitFor();
+    await expect(doneSteps(page)).resolves.toBe(2);
+
+    // The agent, on a phone of their own.
+    const { phone: agentPhone, page: agentPage } = await openPhone();
+    await enterNumber(agentPage, service.demo.agent.localNumber);
+    await login(agentPage, service.demo.agent.pin);
+    await mainLayout(agentPage).waitFor();
+    await goToProfile(agentPage);
+
+    // The user names the agent; the answer is held until the agent's QR code is on the camera.
+    const request = await holdAnswers(page, '/profile/request-verification');
+    await page.getByPlaceholder('+26771234567').fill(service.demo.agent.mobile);
+    await button(page, 'Submit Request').tap();
+    await request.arrived;
+
+    await openRequest(agentPage, 'Lesego');
+    await expect(text(agentPage, '+26775000001').count()).resolves.toBeGreaterThan(0);
+    // The card photo, fetched with the agent's token.
+    await expect
+      .poll(() =>
+        visible(agentPage.getByRole('img', { name: 'Captured Omang ID Card' })).evaluate(
+          (img: HTMLImageElement) =>
+            img.complete && img.naturalWidth > 0 && img.src.startsWith('blob:'),
+        ),
+      )
+      .toBe(true);
+    await agentPage.screenshot({ path: screenshotPath('agent-request') });
+    writeFrame(camera.path, await qrOnScreen(agentPage));
+
+    request.release();
+    await text(page, 'Scan Agent QR Code').waitFor();
+    await text(page, 'Account successfully verified!').waitFor();
+    await button(page, 'Become a Pelonta Agent').waitFor();
+    await expect(doneSteps(page)).resolves.toBe(3);
+    // The dashboard was fetched again too: the bar shows the new level.
+    await expect.poll(() => statusChip(page).innerText()).toBe('VERIFIED');
+    await page.screenshot({ path: screenshotPath('profile-verified') });
+
+    // The agent comes back to the list, which no longer holds the request.
+    await visible(agentPage.getByRole('button', { name: 'Back' })).tap();
+    await text(agentPage, /No pending verification requests from users\./).waitFor();
+    await Promise.all([user.phone.close(), agentPhone.close()]);
+  });
+
+  test('after four failed attempts the code is typed; a refused code is not counted', async () => {
+    const { page: agentPage, phone: agentPhone, local: agentLocal } = await agent();
+    const { page, phone } = await confirmedUser({ permissions: ['camera'] });
+    await goToProfile(page);
+    await goToProfile(agentPage);
+    await agentPage.getByRole('tab', { name: 'Verifications' }).tap();
+    await text(agentPage, /^No pending verification requests from users\./).waitFor();
+
+    // The camera sees another agent's code.
+    writeFrame(camera.path, qrFrame('+26771234567:123456'));
+    await page.getByPlaceholder('+26771234567').fill(`+267 ${agentLocal}`);
+    await button(page, 'Submit Request').tap();
+    await text(page, 'Scan Agent QR Code').waitFor();
+    const mismatch = `Scanned agent (+26771234567) does not match expected (+267 ${agentLocal}). (Attempt 1/4)`;
+    await text(page, mismatch).waitFor();
+    // The same wrong code in view is counted once, however often it is read.
+    await page.waitForTimeout(1500);
+    await expect(text(page, /\(Attempt 2\/4\)/).count()).resolves.toBe(0);
+    await page.screenshot({ path: screenshotPath('scanner') });
+
+    const viewfinder = page.getByRole('button', { name: 'Viewfinder' });
+    for (const attempt of [2, 3, 4]) {
+      await viewfinder.tap();
+      await text(page, `Simulated scan error. (Attempt ${attempt}/4)`).waitFor();
+    }
+    await text(page, 'QR Scan failed multiple times').waitFor();
+    await page.screenshot({ path: screenshotPath('scanner-manual') });
+    const code = page.getByPlaceholder('******');
+    await code.fill('12345');
+    await button(page, 'Verify').tap();
+    await text(page, 'OTP must be 6 digits').waitFor();
+
+    // The list shows the new request once the agent pulls it down.
+    await swipe(agentPage, { x: 200, y: 300 }, { x: 205, y: 700 });
+    await openListedRequest(agentPage, 'Naledi');
+    const otp = await otpShown(agentPage);
+    const wrong = otp === '000000' ? '111111' : '000000';
+    await code.fill(wrong);
+    await button(page, 'Verify').tap();
+    await text(page, /^Verification failed: API Error \(4\d\d\): /).waitFor();
+    await viewfinder.tap();
+    await text(page, 'Simulated scan error. (Attempt 5/4)').waitFor();
+
+    await code.fill(otp);
+    await button(page, 'Verify').tap();
+    await text(page, 'Account successfully verified!').waitFor();
+    await expect.poll(() => statusChip(page).innerText()).toBe('VERIFIED');
+    await Promise.all([phone.close(), agentPhone.close()]);
+  });
+
+  test('a refused camera: the unavailable screens, and nothing is sent', async () => {
+    // Confirmed without a card number: both the recapture and the scanner are offered.
+    const { page, phone } = await signedIn('CONFIRMED', {}, { permissions: [] });
+    await goToProfile(page);
+    await button(page, 'Recapture Omang Card').tap();
+    await text(
+      page,
+      'Camera access is unavailable. Please grant camera permissions in settings.',
+    ).waitFor();
+    await text(page, 'NotAllowedError').waitFor();
+    await page.screenshot({ path: screenshotPath('camera-refused') });
+    await button(page, 'Back').tap();
+    await text(page, 'Profile Information').waitFor();
+
+    await page.getByPlaceholder('+26771234567').fill(service.demo.agent.mobile);
+    await button(page, 'Submit Request').tap();
+    await text(page, /^Camera feed unavailable: permissionDenied/).waitFor();
+    await page.screenshot({ path: screenshotPath('scanner-refused') });
+    await button(page, 'Back').tap();
+    await text(page, 'Profile Information').waitFor();
+    await expect(text(page, 'Account successfully verified!').count()).resolves.toBe(0);
+    await expect(statusChip(page).innerText()).resolves.toBe('CONFIRMED');
+    await phone.close();
+  });
+
+  test('an agent records the coordinates, typed and then detected', async () => {
+    const { page, phone, local } = await agent();
+    await goToProfile(page);
+    await text(page, 'Not Submitted').waitFor();
+    await button(page, 'Submit Coordinates').tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Submit GPS Coordinates').waitFor();
+
+    const latitude = dialog.getByLabel('Latitude');
+    const longitude = dialog.getByLabel('Longitude');
+    await latitude.fill('   ');
+    await longitude.fill('181');
+    await dialog.getByRole('button', { name: 'Submit' }).tap();
+    await dialog.getByText('Invalid number').waitFor();
+    await dialog.getByText('Longitude must be between -180 and 180').waitFor();
+    await page.screenshot({ path: screenshotPath('coordinates-dialog') });
+
+    await latitude.fill('-24.6541');
+    await longitude.fill('25.9087');
+    await dialog.getByRole('button', { name: 'Submit' }).tap();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await text(page, 'Coordinates updated successfully.').waitFor();
+    await expect
+      .poll(() => page.getByTestId('agent-coordinates').innerText())
+      .toBe('-24.654100, 25.908700');
+
+    // Detected: the permission is refused first, then given.
+    await button(page, '(Update)').tap();
+    await dialog.getByText('Update GPS Coordinates').waitFor();
+    await expect(latitude.inputValue()).resolves.toBe('-24.6541');
+    await dialog.getByRole('button', { name: 'Use Current Device Location' }).tap();
+    // The browser cannot ask again once a site is refused.
+    await text(
+      page,
+      'Failed to get location: Location permissions are permanently denied',
+    ).waitFor();
+    await expect(latitude.inputValue()).resolves.toBe('-24.6541');
+
+    await phone.grantPermissions(['geolocation']);
+    await phone.setGeolocation({ latitude: -24.6282, longitude: 25.9231 });
+    await dialog.getByRole('button', { name: 'Use Current Device Location' }).tap();
+    await expect.poll(() => latitude.inputValue()).toBe('-24.628200');
+    await expect(longitude.inputValue()).resolves.toBe('25.923100');
+    await dialog.getByRole('button', { name: 'Submit' }).tap();
+    await expect
+      .poll(() => page.getByTestId('agent-coordinates').innerText())
+      .toBe('-24.628200, 25.923100');
+    await expect
+      .poll(async () => {
+        const { latitude, longitude } = await service.admin.getUser(local);
+        return [latitude, longitude];
+      })
+      .toEqual([-24.6282, 25.9231]);
+    await visible(page.getByText('Location Coordinates')).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('agent-profile') });
+    await phone.close();
+  });
+});
+
+describe('a lock while the camera or the scanner is open', () => {
+  test('the camera holds off leaving the app, the idle lock closes it, and no photo stays', async () => {
+    const { page, phone } = await signedIn('UNVERIFIED', {}, { permissions: ['camera'] }, true);
+    await goToProfile(page);
+    writeFrame(camera.path, cardFrame());
+    await button(page, 'Scan Omang Card').tap();
+    await page.getByRole('button', { name: 'Take photo' }).waitFor();
+    // Leaving the app with the camera open does not lock.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect(lockedScreen(page).count()).resolves.toBe(0);
+
+    await page.clock.runFor(180_000);
+    await lockedScreen(page).waitFor();
+    await unlock(page, '112233');
+    await mainLayout(page).waitFor();
+    await expect(page.getByText('Capture the front of your Omang card').count()).resolves.toBe(0);
+    await expect(temporaryFiles(page)).resolves.toEqual([]);
+    // With the camera closed, leaving the app locks again.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await lockedScreen(page).waitFor();
+    await phone.close();
+  });
+
+  test('an upload sent before the lock arrives, once, and its photo is removed', async () => {
+    const { page, phone } = await openPhone({ permissions: ['camera'] });
+    await register(page, '75000002', '123456');
+    await mainLayout(page).waitFor();
+    await goToProfile(page);
+    writeFrame(camera.path, cardFrame());
+    const upload = await holdAnswers(page, '/profile/upload-omang');
+    await button(page, 'Scan Omang Card').tap();
+    await page.getByRole('button', { name: 'Take photo' }).tap();
+    await upload.arrived;
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await lockedScreen(page).waitFor();
+    upload.release();
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+
+    await unlock(page, '123456');
+    await mainLayout(page).waitFor();
+    await expect.poll(() => statusChip(page).innerText()).toBe('ACTIVATED');
+    await goToProfile(page);
+    await text(page, 'Boitumelo').waitFor();
+    await expect(text(page, /Your wallet is now activated/).count()).resolves.toBe(0);
+    await phone.close();
+  });
+
+  test('a verification sent before the lock arrives, and the scanner gives nothing', async () => {
+    const { page: agentPage, phone: agentPhone, local: agentLocal } = await agent();
+    const { page, phone } = await confirmedUser({ permissions: ['camera'] }, true);
+    await goToProfile(page);
+    const request = await holdAnswers(page, '/profile/request-verification');
+    await page.getByPlaceholder('+26771234567').fill(agentLocal);
+    await button(page, 'Submit Request').tap();
+    await request.arrived;
+    await goToProfile(agentPage);
+    await openRequest(agentPage, 'Naledi');
+    writeFrame(camera.path, await qrOnScreen(agentPage));
+
+    const completion = await holdAnswers(page, '/profile/complete-verification');
+    request.release();
+    await text(page, 'Scan Agent QR Code').waitFor();
+    // The scanner reads at its pace on the page's clock.
+    let sent = false;
+    void completion.arrived.then(() => (sent = true));
+    for (let i = 0; i < 40 && !sent; i++) await page.clock.runFor(250);
+    await completion.arrived;
+
+    await page.clock.runFor(180_000);
+    await lockedScreen(page).waitFor();
+    completion.release();
+    await unlock(page, '112233');
+    await mainLayout(page).waitFor();
+    await expect.poll(() => statusChip(page).innerText()).toBe('VERIFIED');
+    await expect(text(page, 'Account successfully verified!').count()).resolves.toBe(0);
+    await expect(text(page, 'Scan Agent QR Code').count()).resolves.toBe(0);
+    await Promise.all([phone.close(), agentPhone.close()]);
+  });
+});
