@@ -16,6 +16,7 @@ import { WalletRepositoryImpl } from '../../../core/repositories/wallet_reposito
 import { AppNavigator } from '../../../core/state/navigator';
 import { AppServices, ServiceContainer } from '../../../core/state/services';
 import { SecureStorage } from '../../../core/storage/secure_storage';
+import { captureDebugLog } from '../../../core/utils/debug_log';
 import { parseIsoDateTime } from '../../../core/utils/date_time';
 import { NavigatorHost } from '../../../core/widgets/navigator_host';
 import { ToastHost, Toasts } from '../../../core/widgets/toast';
@@ -62,7 +63,13 @@ beforeEach(() => {
   copied = [];
   clipboardFails = false;
 });
+// The repository's debug lines stay out of the test output.
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
 afterEach(() => {
+  log.restore();
   vi.useRealTimers();
   // Messages outlive their host: none may reach the next test.
   Toasts.dismissAll();

@@ -18,6 +18,7 @@ import type {
 import { MemorySecureKeyValue } from '../../../core/platform/secure_key_value';
 import { ProfileRepositoryImpl } from '../../../core/repositories/profile_repository';
 import { SecureStorage } from '../../../core/storage/secure_storage';
+import { captureDebugLog } from '../../../core/utils/debug_log';
 import type { JsonObject } from '../../../core/utils/values';
 import { ToastHost, Toasts } from '../../../core/widgets/toast';
 import { MapScreen } from './map_screen';
@@ -91,7 +92,15 @@ beforeEach(() => {
   );
   maps = new FakeMapViews();
 });
-afterEach(() => Toasts.dismissAll());
+// The repository's debug lines stay out of the test output.
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  Toasts.dismissAll();
+});
 
 const AGENT = {
   id: '7',
