@@ -117,8 +117,11 @@ describe('the Home page', () => {
     await expect.poll(current).toBe('Map');
     // Only the page in view is kept: Home was released on the way.
     await expect.poll(() => page.getByTestId('balance').count()).toBe(0);
-    await swipe(page, { x: 380, y: 500 }, { x: 40, y: 500 });
+    // A drag on the map moves the map, so the way on from Map is the bottom bar.
+    await page.getByRole('button', { name: 'Profile' }).tap();
     await expect.poll(current).toBe('Profile');
+    // The swipe starts once the map has left the view.
+    await expect.poll(() => page.getByTestId('map').count()).toBe(0);
     await swipe(page, { x: 40, y: 500 }, { x: 380, y: 500 });
     await expect.poll(current).toBe('Map');
     await page.getByRole('button', { name: 'Home' }).tap();

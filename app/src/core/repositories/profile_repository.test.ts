@@ -336,29 +336,52 @@ describe('the agent application', () => {
     expect(sent!.body.toString()).toBe(body);
   });
 
-  test('the record is stored unchanged before it is sent, and stays when the request fails', async () => {
-    const application = {
-      reference: 'KGA-26771234567',
-      address: 'Plot 1234, Main Mall',
-      status: 'PENDING',
-      submittedAt: '2025-03-01T10:00:00.000',
-      durationDays: 3,
-      float_amount: jsonDouble(2000),
-    };
+  const application = {
+    reference: 'KGA-26771234567',
+    address: 'Plot 1234, Main Mall',
+    status: 'PENDING',
+    submittedAt: '2025-03-01T10:00:00.000',
+    durationDays: 3,
+    float_amount: jsonDouble(2000),
+  };
+
+  test('the record is stored unchanged before it is sent, and stays when the service is unreachable', async () => {
     let onPhoneWhenSent: string | undefined;
     server.reply = () => {
       onPhoneWhenSent = backend.values.get('agent_application');
-      return jsonReply({ detail: 'Server busy' }, 503);
+      return jsonReply({ message: 'Agent application submitted.' });
     };
     await expect(repository.saveAgentApplication(application)).resolves.toBeUndefined();
-    await expect(offline.saveAgentApplication(application)).resolves.toBeUndefined();
     expect(onPhoneWhenSent).toBe(stored);
+    backend.values.delete('agent_application');
+    await expect(offline.saveAgentApplication(application)).resolves.toBeUndefined();
     expect(backend.values.get('agent_application')).toBe(stored);
-    expect(server.requests).toHaveLength(1);
-    expect(log.lines).toEqual([
-      'Network error submitting agent application: API Error (503): Server busy',
-      `Network error submitting agent application: ${OFFLINE_MESSAGE}`,
-    ]);
+    expect(log.lines).toEqual([`Network error submitting agent application: ${OFFLINE_MESSAGE}`]);
+  });
+
+  test.each<[string, string | undefined, number, string]>([
+    [
+      'with nothing stored before, nothing stays',
+      undefined,
+      409,
+      'You are already a Pelonta agent.',
+    ],
+    [
+      'the record stored before is put back',
+      stored,
+      400,
+      'Enter the physical address of your shop.',
+    ],
+    ['a failing service is no success either', undefined, 503, 'Server busy'],
+  ])('a refusal reaches the caller and %s', async (_, before, status, detail) => {
+    if (before !== undefined) backend.values.set('agent_application', before);
+    answerWith(JSON.stringify({ detail }), status);
+    const refused = repository.saveAgentApplication({ ...application, status: 'APPROVED' });
+    await expect(refused).rejects.toThrow(new ApiException(status, detail));
+    await expect(refused).rejects.toBeInstanceOf(ApiException);
+    const after = backend.values.get('agent_application');
+    expect(after && JSON.parse(after)).toEqual(before && JSON.parse(before));
+    expect(log.lines).toEqual([]);
   });
 
   test('a store that cannot be written fails the save, and nothing is sent', async () => {

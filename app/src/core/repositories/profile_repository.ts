@@ -1,4 +1,4 @@
-import { ApiClient } from '../network/api_client';
+import { ApiClient, ApiException } from '../network/api_client';
 import { ServiceToken } from '../state/service_container';
 import { SecureStorage } from '../storage/secure_storage';
 import { debugLog } from '../utils/debug_log';
@@ -40,7 +40,11 @@ export interface ProfileRepository {
   uploadOmang(imagePath: string): Promise<JsonObject>;
   /** The service's record (also stored), else the stored one, else null. */
   getAgentApplication(): Promise<JsonObject | null>;
-  /** Stores the record, then sends it; a failed request is only logged. */
+  /**
+   * Stores the record, then sends it. When the service cannot be reached the failure is only
+   * logged and the record stays; when it refuses, the phone's previous record is put back and the
+   * ApiException reaches the caller.
+   */
   saveAgentApplication(application: JsonWritableObject): Promise<void>;
   deleteAgentApplication(): Promise<void>;
 }
@@ -152,6 +156,7 @@ export class ProfileRepositoryImpl implements ProfileRepository {
   }
 
   async saveAgentApplication(application: JsonWritableObject): Promise<void> {
+    const previous = await this.storage.getAgentApplication();
     await this.storage.saveAgentApplication(application);
     const floatAmount = application.float_amount ?? DEFAULT_FLOAT;
     try {
@@ -163,7 +168,13 @@ export class ProfileRepositoryImpl implements ProfileRepository {
         float_amount: typeof floatAmount === 'number' ? jsonDouble(floatAmount) : floatAmount,
       });
     } catch (error) {
-      // The record stays on the phone; the screen goes on as if the service had it.
+      if (error instanceof ApiException) {
+        // Refused: the phone must not hold, and later "approve", what the service turned down.
+        if (previous === null) await this.storage.deleteAgentApplication();
+        else await this.storage.saveAgentApplication(previous);
+        throw error;
+      }
+      // Unreachable: the record stays on the phone; the screen goes on as if the service had it.
       debugLog(`Network error submitting agent application: ${String(error)}`);
     }
   }

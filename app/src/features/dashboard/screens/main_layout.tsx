@@ -22,6 +22,7 @@ import { connectivity, isOnline } from '../../../core/platform/connectivity';
 import { ProfileRepositoryToken } from '../../../core/repositories/profile_repository';
 import type { JsonObject } from '../../../core/utils/values';
 import { PelontaLogo } from '../../auth/widgets/pelonta_logo';
+import { MapScreen } from '../../profile/screens/map_screen';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
 import { StatusChip } from '../widgets/status_chip';
 import { NotificationsSheet } from '../widgets/notifications_sheet';
@@ -119,6 +120,8 @@ export function MainLayout() {
         );
       case 1:
         return <SendMoneyScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
+      case 2:
+        return <MapScreen profileRepository={profileRepository} />;
       case 3:
         return <ProfileScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
       default:

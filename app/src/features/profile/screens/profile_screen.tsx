@@ -24,11 +24,9 @@ import { CoordinatesDialog, CoordinatesSection } from '../widgets/coordinates_di
 import { VerifyWithAgentSection } from '../widgets/verify_with_agent_section';
 import { loadScreen } from '../widgets/load_screen';
 import { VerificationsTab } from './verifications_tab';
+import { AgentInfoScreen } from './agent_info_screen';
 
 const AGENT_TABS = ['Agent Profile', 'Verifications'];
-
-/** Until the agent application is wired in, the button says so instead of doing nothing. */
-export const AGENT_APPLICATION_SOON = 'The agent application is coming soon.';
 
 /**
  * The person's details, where they stand on the verification ladder and the one next step it
@@ -100,7 +98,8 @@ export function ProfileScreen({
     );
   };
 
-  const _onBecomeAgentPressed = () => Toasts.show(AGENT_APPLICATION_SOON);
+  const _onBecomeAgentPressed = () =>
+    void navigator.push(() => <AgentInfoScreen />, { name: 'AgentInfoScreen' });
 
   const _onVerified = () => {
     void cubit.fetchProfile();

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from './support/browser';
+import { startServedApp, type WalletService } from './support/wallet_service';
+import { goToPage, numberField, signIn, visible } from './support/phone_flows';
+
+let browser: Browser;
+let service: WalletService;
+let nextNumber = 74000500;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startServedApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** A verified wallet signed in on a fresh phone whose clock the test drives. */
+async function verifiedPhone(): Promise<{ phone: BrowserContext; page: Page; local: string }> {
+  const local = String(nextNumber++);
+  await service.admin.createUser({
+    mobile: local,
+    pin: '112233',
+    status: 'VERIFIED',
+    forenames: 'Neo',
+    surname: 'Molefe',
+    omangNumber: '412345678',
+  });
+  const phone = await newPhone(browser);
+  const page = await phone.newPage();
+  await page.clock.install();
+  await page.goto(service.url);
+  await numberField(page).waitFor();
+  await signIn(page, local, '112233');
+  return { phone, page, local };
+}
+
+const text = (page: Page, value: string | RegExp) => visible(page.getByText(value));
+const heading = (page: Page) => visible(page.getByRole('heading', { name: 'Agent Application' }));
+const button = (page: Page, name: string) => visible(page.getByRole('button', { name }));
+
+async function openApplication(page: Page): Promise<void> {
+  await goToPage(page, 'Profile');
+  await button(page, 'Become a Pelonta Agent').tap();
+  await heading(page).waitFor();
+}
+
+async function apply(page: Page, address: string): Promise<void> {
+  await visible(page.getByLabel('Primary Physical Address')).fill(address);
+  await button(page, 'Submit Application').tap();
+}
+
+describe('the agent application', () => {
+  test('a verified user applies, watches the countdown tick, and fast-forwards to approval', async () => {
+    const { phone, page, local } = await verifiedPhone();
+    await openApplication(page);
+    await text(page, `KGA-267${local}`).waitFor();
+    await phone.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await button(page, 'Copy Reference Number').tap();
+    await text(page, 'Reference number copied to clipboard!').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`KGA-267${local}`);
+    await apply(page, 'Plot 1234, Main Mall, Gaborone');
+    await text(
+      page,
+      'Agent application submitted successfully. Verification timer started.',
+    ).waitFor();
+    expect((await service.admin.getUser(local)).agentApplication).toBe('PENDING');
+
+    const countdown = page.getByTestId('countdown');
+    await expect.poll(() => countdown.innerText()).toMatch(/^2d 23h 59m \d+s$|^3d 0h 0m 0s$/);
+    // Stop the clock, then let exactly three seconds pass: the countdown drops by three.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    const before = await countdown.innerText();
+    await page.clock.runFor(3000);
+    const seconds = (t: string) => {
+      const [d, h, m, s] = t.match(/\d+/g)!.map(Number);
+      return ((d! * 24 + h!) * 60 + m!) * 60 + s!;
+    };
+    expect(seconds(before) - seconds(await countdown.innerText())).toBe(3);
+    await page.screenshot({ path: screenshotPath('agent-review') });
+
+    await page.clock.resume();
+    await button(page, 'Fast-Forward Review (Demo)').tap();
+    await text(page, 'Congratulations! Your Agent Application has been approved.').waitFor();
+    await text(page, /successfully approved! Reference: KGA-267/).waitFor();
+    await page.screenshot({ path: screenshotPath('agent-approved') });
+    await button(page, 'Return to Profile').tap();
+    await expect.poll(() => heading(page).count()).toBe(0);
+    await button(page, 'Become a Pelonta Agent').waitFor();
+    await phone.close();
+  });
+
+  test('a rejected application offers Re-apply, and the refusal of the new one stays on the form', async () => {
+    const { phone, page, local } = await verifiedPhone();
+    await openApplication(page);
+    await apply(page, 'Plot 77, Tlokweng');
+    await text(page, /submitted successfully/).waitFor();
+    await service.admin.rejectAgentApplication(local);
+
+    await button(page, 'Back').tap();
+    await button(page, 'Become a Pelonta Agent').tap();
+    await text(page, /Float deposit not received or incorrect physical address provided/).waitFor();
+    await button(page, 'Re-apply').tap();
+    const address = visible(page.getByLabel('Primary Physical Address'));
+    await expect(address.inputValue()).resolves.toBe('');
+
+    await apply(page, 'Plot 78, Tlokweng');
+    await text(
+      page,
+      'Your agent application was rejected. Please contact Pelonta support to apply again.',
+    ).waitFor();
+    await expect(address.inputValue()).resolves.toBe('Plot 78, Tlokweng');
+    expect(await page.getByTestId('countdown').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('agent-refused') });
+    await phone.close();
+  });
+});

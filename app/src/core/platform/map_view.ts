@@ -1,0 +1,47 @@
+// A street map with markers over raster tiles. The map library is large (WebGL, a worker), so it
+// is loaded only when the first map opens, never with the first screen.
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapViewOptions {
+  container: HTMLElement;
+  center: LatLng;
+  /** Zoom levels as tile URLs count them: 256-pixel tiles, level z has 2^z tiles across. */
+  zoom: number;
+  minZoom: number;
+  maxZoom: number;
+  /** Raster tile URL template with {z}, {x} and {y}. */
+  tileUrl: string;
+  /** The tile server's required credit, as HTML written by the app (never outside text). */
+  attribution: string;
+}
+
+export interface MapMarker {
+  remove(): void;
+}
+
+export interface MapView {
+  /** Places `element` on the map, its bottom centre on `position`. */
+  addMarker(element: HTMLElement, position: LatLng): MapMarker;
+  /** Releases the map and its WebGL context. */
+  remove(): void;
+}
+
+export interface MapViewService {
+  create(options: MapViewOptions): Promise<MapView>;
+}
+
+export const webMapView = {
+  async create(options) {
+    const { createMapLibreView } = await import('./map_view_maplibre');
+    return createMapLibreView(options);
+  },
+} satisfies MapViewService;
+
+/** The WebView draws the same map as a browser. */
+export function mapViewService(): MapViewService {
+  return webMapView;
+}
