@@ -99,8 +99,9 @@ describe('the Android app', () => {
     }
   });
 
-  test('leaves WebView debugging to debug builds', () => {
+  test('leaves WebView debugging to debug builds, and names itself to the tile server', () => {
     expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
+    expect(config.android?.appendUserAgent).toBe(config.appId);
   });
 
   test('registers every plugin the adapters use, each of the Capacitor 7 line', () => {
@@ -110,6 +111,7 @@ describe('the Android app', () => {
         '@aparajita/capacitor-secure-storage',
         '@boengli/capacitor-fullscreen',
         '@capacitor/app',
+        '@capacitor/clipboard',
         '@capacitor/device',
         '@capacitor/geolocation',
         '@capacitor/network',
