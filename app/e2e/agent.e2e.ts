@@ -92,7 +92,7 @@ describe('the agent application', () => {
     await phone.close();
   });
 
-  test('a rejected application offers Re-apply, and the refusal of the new one stays on the form', async () => {
+  test('a rejected application offers Re-apply: a refusal stays on the form, then the new application goes through', async () => {
     const { phone, page, local } = await verifiedPhone();
     await openApplication(page);
     await apply(page, 'Plot 77, Tlokweng');
@@ -106,14 +106,25 @@ describe('the agent application', () => {
     const address = visible(page.getByLabel('Primary Physical Address'));
     await expect(address.inputValue()).resolves.toBe('');
 
+    // The back office stopped the wallet meanwhile: the service turns the new application down.
+    await service.admin.suspend(local);
     await apply(page, 'Plot 78, Tlokweng');
-    await text(
-      page,
-      'Your agent application was rejected. Please contact Pelonta support to apply again.',
-    ).waitFor();
+    await text(page, 'This wallet is suspended. Please contact Pelonta support.').waitFor();
     await expect(address.inputValue()).resolves.toBe('Plot 78, Tlokweng');
     expect(await page.getByTestId('countdown').count()).toBe(0);
+    expect((await service.admin.getUser(local)).agentApplication).toBe('REJECTED');
     await page.screenshot({ path: screenshotPath('agent-refused') });
+
+    // Reinstated, the same form goes through as a new application under review.
+    await service.admin.reinstate(local);
+    await button(page, 'Submit Application').tap();
+    await text(
+      page,
+      'Agent application submitted successfully. Verification timer started.',
+    ).waitFor();
+    await page.getByTestId('countdown').waitFor();
+    expect((await service.admin.getUser(local)).agentApplication).toBe('PENDING');
+    await page.screenshot({ path: screenshotPath('agent-reapplied') });
     await phone.close();
   });
 });

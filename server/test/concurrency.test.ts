@@ -118,6 +118,21 @@ describe('under parallel requests', () => {
     expect(answers.filter((a) => a.status === 409)).toHaveLength(4);
   });
 
+  it('opens one new application when many arrive together after a rejection', async () => {
+    const h = await harness({ processes: 3 });
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const application = { physical_address: 'Plot 5', float_amount: 2000 };
+    await h.post('/profile/agent-application', application, token);
+    await h.service.admin.rejectAgentApplication(CUSTOMER);
+
+    const answers = await parallel(40, () =>
+      h.post('/profile/agent-application', application, token),
+    );
+    expect(answers.every((a) => a.status === 200 && a.body.status === 'PENDING')).toBe(true);
+    expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+    expect(answers.filter((a) => /submitted/.test(a.body.message))).toHaveLength(1);
+  });
+
   it('moves money both ways between two wallets at once without a deadlock', async () => {
     const h = await harness({ processes: 3 });
     const a = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 1000 });

@@ -406,12 +406,8 @@ describe('the agent application', () => {
       });
     }
     await h.service.admin.rejectAgentApplication(CUSTOMER);
-    const after = await h.post(
-      '/profile/agent-application',
-      application('Plot 9, Gaborone West'),
-      token,
-    );
-    expect(after.status).toBe(409);
+    // Without an address the post is no new application, and the rejection stays.
+    expect((await h.post('/profile/agent-application', application(''), token)).status).toBe(400);
     expect((await h.get('/profile/agent-application', token)).body).toMatchObject({
       status: 'REJECTED',
       physical_address: 'Plot 5, Broadhurst',
@@ -420,6 +416,60 @@ describe('the agent application', () => {
     h.clock.now += 4 * 86_400_000;
     expect((await h.get('/profile', token)).body.verification_status).toBe('VERIFIED');
   });
+
+  it('takes a new application after a rejection and reviews it as a first one', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const first = await h.post('/profile/agent-application', application('Plot 5'), token);
+    await h.service.admin.rejectAgentApplication(CUSTOMER);
+    h.clock.now += 60_000;
+
+    const again = await h.post('/profile/agent-application', application('Plot 9'), token);
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({
+      status: 'PENDING',
+      physical_address: 'Plot 9',
+      message: 'Agent application submitted. The review has started.',
+      created_at: new Date(h.clock.now).toISOString(),
+      decided_at: null,
+    });
+    expect(again.body.id).not.toBe(first.body.id);
+    // The review period counts from the new application, and its approval issues one float.
+    h.clock.now += 3 * 86_400_000 - 1000;
+    expect((await h.get('/profile', token)).body.verification_status).toBe('VERIFIED');
+    h.clock.now += 1000;
+    expect((await h.get('/profile', token)).body).toMatchObject({
+      verification_status: 'AGENT',
+      agent_address: 'Plot 9',
+      agent_float: 2000,
+    });
+    expect((await h.service.admin.audit()).floats).toBe(2000);
+  });
+
+  it.each([
+    ['a suspended wallet', { suspend: true }, 403],
+    ['no address', { address: ' ' }, 400],
+    ['a float below the minimum', { float: 1999.99 }, 400],
+  ] as const)(
+    'refuses a new application after a rejection from %s, and keeps the rejection',
+    async (_name, change: { suspend?: boolean; address?: string; float?: number }, code) => {
+      const h = await harness();
+      const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+      await h.post('/profile/agent-application', application('Plot 5'), token);
+      await h.service.admin.rejectAgentApplication(CUSTOMER);
+      if (change.suspend) await h.service.admin.suspend(CUSTOMER);
+      const again = await h.post(
+        '/profile/agent-application',
+        { ...application(change.address ?? 'Plot 9'), float_amount: change.float ?? 2000 },
+        token,
+      );
+      expect(again.status).toBe(code);
+      expect((await h.get('/profile/agent-application', token)).body).toMatchObject({
+        status: 'REJECTED',
+        physical_address: 'Plot 5',
+      });
+    },
+  );
 
   it('can be approved by an admin at once', async () => {
     const h = await harness();

@@ -139,6 +139,8 @@ export async function submitAgentApplication(core: Core, user: UserRow, input: A
   requireNotSuspended(user);
   const address = (input.physical_address ?? '').trim();
   return core.write(async (core) => {
+    // Applications of one wallet queue on its row, so that two posts at once open one application.
+    await core.db.get(`SELECT id FROM users WHERE id = ?${core.dialect.forUpdate}`, user.id);
     const latest = await latestOf(core, user.id);
     // The phone posts its record again when its own countdown ends, sometimes without the address:
     // such a post never overwrites what is stored, and never re-opens a decided application.
@@ -156,11 +158,7 @@ export async function submitAgentApplication(core: Core, user: UserRow, input: A
     if (latest?.status === 'APPROVED') {
       return { ...view(core, latest), message: 'Your agent application was approved.' };
     }
-    if (latest?.status === 'REJECTED') {
-      throw conflict(
-        'Your agent application was rejected. Please contact Pelonta support to apply again.',
-      );
-    }
+    // After a rejection the wallet may apply again: a new application, with the usual checks.
     if (user.level === 'AGENT') throw conflict('You are already a Pelonta agent.');
     if (user.level !== 'VERIFIED') {
       throw forbidden('Only verified wallets can apply to become an agent.');
