@@ -15,8 +15,8 @@ import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unloc
 
 // The signed-in frame is not part of the first screen: it loads on its own, and is fetched early
 // once the first screen is up, so signing in does not wait for it.
-const loadMainLayout = () => import('../features/dashboard/screens/main_layout');
-const MainLayout = lazy(() => loadMainLayout().then((m) => ({ default: m.MainLayout })));
+const loadMainLayout = () => import('./signed_in_frame');
+const SignedInFrame = lazy(() => loadMainLayout().then((m) => ({ default: m.SignedInFrame })));
 
 type RootKind = 'welcome' | 'login' | 'unlock' | 'main';
 
@@ -73,7 +73,7 @@ function rootScreen(state: AuthState): ReactNode {
   if (state instanceof AuthAuthenticated) {
     return (
       <Suspense fallback={null}>
-        <MainLayout />
+        <SignedInFrame />
       </Suspense>
     );
   }
@@ -88,7 +88,11 @@ export function RootSelector() {
   const cubit = useService(AuthCubit);
   const navigator = useNavigator();
   const [tracker] = useState(() => new RootTracker(cubit));
-  const { state, key } = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  const { state, key } = useSyncExternalStore(
+    tracker.subscribe,
+    tracker.getSnapshot,
+    tracker.getSnapshot,
+  );
 
   useEffect(() => {
     const timer = setTimeout(() => void loadMainLayout(), 1000);

@@ -80,8 +80,11 @@ async function transport<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-// No cookies and no HTTP cache: each request stands alone. No time limit and no retry.
-const REQUEST_OPTIONS = { credentials: 'omit', cache: 'no-store' } satisfies RequestInit;
+// No cookies, no time limit and no retry. The cache mode stays the default: the service marks
+// every answer no-store, which keeps it out of every cache, while any other mode makes Chromium
+// skip its CORS preflight cache, and a service on another origin (the Android WebView's case)
+// would pay a preflight round trip before every request.
+const REQUEST_OPTIONS = { credentials: 'omit' } satisfies RequestInit;
 
 /**
  * The one door to the wallet service. `get` and `post` give the decoded JSON of a 2xx answer
