@@ -191,7 +191,9 @@ const UNLOCK_PROBE = (balance: string) => {
     (event) => {
       const target = event.target as HTMLElement | null;
       if (target?.closest('button')?.textContent?.includes('Unlock Session')) {
-        w.__tap = event.timeStamp;
+        // When the page is handed the tap; the event's own time stamp would also count the
+        // moments the test driver's scripts in the page held the tap back.
+        w.__tap = performance.now();
         w.__painted = undefined;
       }
     },
@@ -242,7 +244,7 @@ async function unlockOnce(page: Page, apiBase: string): Promise<Unlock> {
   await page.waitForFunction(
     () => ((window as unknown as { __painted?: number }).__painted ?? -1) > 0,
     null,
-    { timeout: 30_000 },
+    { timeout: 30_000, polling: 100 },
   );
   await networkQuiet(throttled, 1500, 20_000);
   const timings = await page.evaluate((api) => {

@@ -219,7 +219,26 @@ export class ApiClient {
     }
   }
 
-  async _exchange(request: Request): Promise<ApiResponse> {
+  /** GETs on their way, by URL and bearer token. */
+  private readonly _getsInFlight = new Map<string, Promise<ApiResponse>>();
+
+  /**
+   * Sends the request and reads the answer. A GET asked for while the same GET (same URL and
+   * token) is on its way shares its answer instead of sending another: the unlock starts the
+   * dashboard fetch early, and the main layout asks again as it opens. Nothing is kept once the
+   * answer is in.
+   */
+  _exchange(request: Request): Promise<ApiResponse> {
+    if (request.method !== 'GET') return this._fetch(request);
+    const key = `${request.url} ${request.headers.get('Authorization') ?? ''}`;
+    const inFlight = this._getsInFlight.get(key);
+    if (inFlight) return inFlight;
+    const exchange = this._fetch(request).finally(() => this._getsInFlight.delete(key));
+    this._getsInFlight.set(key, exchange);
+    return exchange;
+  }
+
+  private async _fetch(request: Request): Promise<ApiResponse> {
     const response = await transport(() => fetch(request));
     const body = await transport(() => response.arrayBuffer());
     return {
