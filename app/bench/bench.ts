@@ -281,7 +281,15 @@ interface LighthouseFigures {
   bytes: number;
 }
 
-async function lighthouseRuns(urls: string[], runs: number): Promise<LighthouseFigures[][]> {
+/**
+ * Lighthouse's mobile runs of each URL, `simulate` (its default: an unthrottled load whose timings
+ * are then modelled for the slow network) or `devtools` (the load itself throttled).
+ */
+async function lighthouseRuns(
+  urls: string[],
+  runs: number,
+  throttlingMethod: 'simulate' | 'devtools',
+): Promise<LighthouseFigures[][]> {
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
   const chrome = await launch({
@@ -292,12 +300,11 @@ async function lighthouseRuns(urls: string[], runs: number): Promise<LighthouseF
     const results: LighthouseFigures[][] = urls.map(() => []);
     for (let run = 0; run < runs; run++) {
       for (const [i, url] of urls.entries()) {
-        const result = await lighthouse(url, {
-          port: chrome.port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance'],
-        });
+        const result = await lighthouse(
+          url,
+          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+          { extends: 'lighthouse:default', settings: { throttlingMethod } },
+        );
         const lhr = result!.lhr;
         results[i]!.push({
           lcpMs: lhr.audits['largest-contentful-paint']!.numericValue!,
@@ -395,10 +402,12 @@ async function main(): Promise<void> {
     }
     await phone.close();
 
-    let lighthouse: LighthouseFigures[][] | null = null;
+    const lighthouse: [string, LighthouseFigures[][]][] = [];
     if (WITH_LIGHTHOUSE) {
-      console.log(`\nLighthouse mobile, ${RUNS} runs each`);
-      lighthouse = await lighthouseRuns([appUrl, bare.url], RUNS);
+      for (const method of ['simulate', 'devtools'] as const) {
+        console.log(`\nLighthouse mobile (${method}), ${RUNS} runs each`);
+        lighthouse.push([method, await lighthouseRuns([appUrl, bare.url], RUNS, method)]);
+      }
     }
 
     const m = <T>(list: T[], pick: (t: T) => number) => median(list.map(pick));
@@ -418,42 +427,40 @@ async function main(): Promise<void> {
         goal: '≤ 1.30×, ≤ 1500 ms',
       },
     ];
-    if (lighthouse) {
-      const [lhApp, lhBare] = lighthouse as [LighthouseFigures[], LighthouseFigures[]];
-      const lhLcp = m(lhApp, (r) => r.lcpMs);
-      const lhLcpBare = m(lhBare, (r) => r.lcpMs);
+    for (const [method, [lhApp, lhBare]] of lighthouse as [string, LighthouseFigures[][]][]) {
+      const lhLcp = m(lhApp!, (r) => r.lcpMs);
+      const lhLcpBare = m(lhBare!, (r) => r.lcpMs);
+      const score = m(lhApp!, (r) => r.score);
+      const scoreBare = m(lhBare!, (r) => r.score);
       rows.push(
         {
-          figure: 'LCP, welcome screen (Lighthouse)',
+          figure: `LCP, welcome screen (Lighthouse ${method})`,
           value: ms(lhLcp),
           reference: `${ms(lhLcpBare)} bare page`,
           ratio: ratio(lhLcp, lhLcpBare),
           goal: '≤ 1.30×, ≤ 1500 ms',
         },
         {
-          figure: 'Lighthouse performance score',
-          value: m(lhApp, (r) => r.score).toFixed(2),
-          reference: `${m(lhBare, (r) => r.score).toFixed(2)} bare page`,
-          ratio: ratio(
-            m(lhApp, (r) => r.score),
-            m(lhBare, (r) => r.score),
-          ),
+          figure: `Performance score (Lighthouse ${method})`,
+          value: score.toFixed(2),
+          reference: `${scoreBare.toFixed(2)} bare page`,
+          ratio: ratio(score, scoreBare),
           goal: '≥ 0.95',
         },
         {
-          figure: 'Total Blocking Time (Lighthouse)',
-          value: ms(m(lhApp, (r) => r.tbtMs)),
-          reference: `${ms(m(lhBare, (r) => r.tbtMs))} bare page`,
+          figure: `Total Blocking Time (Lighthouse ${method})`,
+          value: ms(m(lhApp!, (r) => r.tbtMs)),
+          reference: `${ms(m(lhBare!, (r) => r.tbtMs))} bare page`,
           ratio: '—',
           goal: '≤ 50 ms',
         },
         {
-          figure: 'Bytes of the page load (Lighthouse)',
-          value: kb(m(lhApp, (r) => r.bytes)),
-          reference: `${kb(m(lhBare, (r) => r.bytes))} bare page`,
+          figure: `Bytes of the page load (Lighthouse ${method})`,
+          value: kb(m(lhApp!, (r) => r.bytes)),
+          reference: `${kb(m(lhBare!, (r) => r.bytes))} bare page`,
           ratio: ratio(
-            m(lhApp, (r) => r.bytes),
-            m(lhBare, (r) => r.bytes),
+            m(lhApp!, (r) => r.bytes),
+            m(lhBare!, (r) => r.bytes),
           ),
           goal: '≤ 200 KB',
         },

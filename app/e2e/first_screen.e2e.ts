@@ -89,7 +89,9 @@ describe('the first frame', () => {
     await withFonts.page.getByText('Next').waitFor();
     await withFonts.page.evaluate(() => document.fonts.ready);
     const loaded = await withFonts.page.evaluate(() =>
-      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.weight),
+      [...document.fonts]
+        .filter((f) => f.family === 'Hanken Grotesk' && f.status === 'loaded')
+        .map((f) => f.weight),
     );
     expect(loaded.sort()).toEqual(['400', '500', '700']);
     // Text widths differ a little between faces; positions and heights must not.

@@ -1,4 +1,4 @@
-import { lazy, StrictMode } from 'react';
+import { lazy, startTransition, StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import './core/theme/theme.css';
@@ -38,8 +38,9 @@ async function main(): Promise<void> {
     </StrictMode>
   );
   // The built index.html already shows the first frame (shell/first_screen.tsx): the app takes
-  // over those elements, with whatever was typed into them, instead of drawing them again.
-  if (container.firstElementChild) hydrateRoot(container, app);
+  // over those elements, with whatever was typed into them, instead of drawing them again. As a
+  // transition, taking over goes in slices that let a tap or a keystroke through between them.
+  if (container.firstElementChild) startTransition(() => void hydrateRoot(container, app));
   else createRoot(container).render(app);
 }
 

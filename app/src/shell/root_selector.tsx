@@ -122,7 +122,9 @@ export function RootSelector() {
   const latest = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot, tracker.getSnapshot);
   // A new root screen is drawn in the background, in slices, while the screen shown stays: what
   // the new state set going (an unlock's store reads and first request) is not held up by it.
-  const { state, key } = useDeferredValue(latest);
+  // The unlock screen is drawn at once: a lock must hide the session without delay.
+  const deferred = useDeferredValue(latest);
+  const { state, key } = rootKindOf(latest.state) === 'unlock' ? latest : deferred;
   const screen = useMemo(() => rootScreen(state), [state]);
 
   useEffect(() => {
