@@ -130,9 +130,10 @@ function firstScreen(): Plugin {
         const head = `${preloads.join('')}<style>${await fallbackFontFaces()}${styles}</style>`;
         if (!inlined.includes('<div id="root"></div>'))
           throw new Error('No empty #root in index.html');
+        // Replacers as functions: a "$" in the markup or the styles stays as it is.
         return inlined
-          .replace('</title>', `</title>${head}`)
-          .replace('<div id="root"></div>', `<div id="root">${markup}</div>`);
+          .replace('</title>', () => `</title>${head}`)
+          .replace('<div id="root"></div>', () => `<div id="root">${markup}</div>`);
       },
     },
   };
