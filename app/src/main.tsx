@@ -1,5 +1,5 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { lazy, startTransition, StrictMode } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import './core/theme/theme.css';
 import './core/widgets/widgets.css';
@@ -9,16 +9,19 @@ import { AppNavigator } from './core/state/navigator';
 import { registerPlatformServices } from './core/platform/registry';
 import { systemBars } from './core/platform/system_bars';
 import { PelontaApp } from './shell/pelonta_app';
-import { SettingsErrorScreen } from './shell/settings_error_screen';
 import { createAppServices } from './shell/app_services';
 
+const SettingsErrorScreen = lazy(() =>
+  import('./shell/settings_error_screen').then((m) => ({ default: m.SettingsErrorScreen })),
+);
+
 async function main(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+  const container = document.getElementById('root')!;
   try {
     appSettings();
   } catch (error) {
     // A bad setting stops the app with a message naming it.
-    root.render(<SettingsErrorScreen error={error} />);
+    createRoot(container).render(<SettingsErrorScreen error={error} />);
     return;
   }
   await registerPlatformServices();
@@ -29,11 +32,16 @@ async function main(): Promise<void> {
   // Made outside render, so each long-lived object is made once.
   const services = createAppServices();
   const navigator = new AppNavigator();
-  root.render(
+  const app = (
     <StrictMode>
       <PelontaApp services={services} navigator={navigator} />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The built index.html already shows the first frame (shell/first_screen.tsx): the app takes
+  // over those elements, with whatever was typed into them, instead of drawing them again. As a
+  // transition, taking over goes in slices that let a tap or a keystroke through between them.
+  if (container.firstElementChild) startTransition(() => void hydrateRoot(container, app));
+  else createRoot(container).render(app);
 }
 
 void main();

@@ -18,7 +18,9 @@ export function PelontaApp({
   navigator: AppNavigator;
 }) {
   useLayoutEffect(() => {
-    applyTheme(AppTheme.lightTheme);
+    // The built index.html carries the theme from the build (first_screen.tsx), so only the dev
+    // server's page, which has no first frame, needs it installed here.
+    if (import.meta.env.DEV) applyTheme(AppTheme.lightTheme);
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);

@@ -1,10 +1,22 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useService } from '../core/state/services';
+import {
+  lazy,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { useServices } from '../core/state/services';
+import type * as SignedInFrameModule from './signed_in_frame';
 import { useCubitListener } from '../core/state/use_cubit';
 import { useNavigator } from '../core/widgets/navigator_host';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import {
   AuthAuthenticated,
+  AuthLoading,
   AuthLocked,
   AuthPinRequired,
   type AuthState,
@@ -14,9 +26,33 @@ import { LoginScreen } from '../features/auth/screens/login_screen';
 import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unlock_screen';
 
 // The signed-in frame is not part of the first screen: it loads on its own, and is fetched early
-// once the first screen is up, so signing in does not wait for it.
-const loadMainLayout = () => import('../features/dashboard/screens/main_layout');
-const MainLayout = lazy(() => loadMainLayout().then((m) => ({ default: m.MainLayout })));
+// once the first screen is up, so signing in does not wait for it. Once loaded it is drawn
+// directly: going through Suspense again would hold it back for React's reveal throttle.
+let loadedFrame: typeof SignedInFrameModule | null = null;
+let loadingFrame: Promise<{ default: ComponentType }> | undefined;
+const loadMainLayout = () =>
+  (loadingFrame ??= import('./signed_in_frame').then(
+    (m) => {
+      loadedFrame = m;
+      return { default: m.SignedInFrame };
+    },
+    (error: unknown) => {
+      // A failed load (offline) is tried again the next time.
+      loadingFrame = undefined;
+      throw error;
+    },
+  ));
+const LazySignedInFrame = lazy(loadMainLayout);
+
+function SignedInRoot() {
+  const Frame = loadedFrame?.SignedInFrame;
+  if (Frame) return <Frame />;
+  return (
+    <Suspense fallback={null}>
+      <LazySignedInFrame />
+    </Suspense>
+  );
+}
 
 type RootKind = 'welcome' | 'login' | 'unlock' | 'main';
 
@@ -70,13 +106,7 @@ class RootTracker {
 
 function rootScreen(state: AuthState): ReactNode {
   if (state instanceof AuthLocked) return <LockedPinUnlockScreen mobile={state.mobile} />;
-  if (state instanceof AuthAuthenticated) {
-    return (
-      <Suspense fallback={null}>
-        <MainLayout />
-      </Suspense>
-    );
-  }
+  if (state instanceof AuthAuthenticated) return <SignedInRoot />;
   if (state instanceof AuthPinRequired) {
     return <LoginScreen mobile={state.mobile} isOffline={state.isOffline} />;
   }
@@ -85,24 +115,34 @@ function rootScreen(state: AuthState): ReactNode {
 
 /** The root screen, a pure function of the session state. */
 export function RootSelector() {
-  const cubit = useService(AuthCubit);
+  const services = useServices();
+  const cubit = services.get(AuthCubit);
   const navigator = useNavigator();
   const [tracker] = useState(() => new RootTracker(cubit));
-  const { state, key } = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  const latest = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot, tracker.getSnapshot);
+  // A new root screen is drawn in the background, in slices, while the screen shown stays: what
+  // the new state set going (an unlock's store reads and first request) is not held up by it.
+  // The unlock screen is drawn at once: a lock must hide the session without delay.
+  const deferred = useDeferredValue(latest);
+  const { state, key } = rootKindOf(latest.state) === 'unlock' ? latest : deferred;
+  const screen = useMemo(() => rootScreen(state), [state]);
 
   useEffect(() => {
     const timer = setTimeout(() => void loadMainLayout(), 1000);
     return () => clearTimeout(timer);
   }, []);
 
-  // Nothing of the signed-in session may stay open above the unlock screen.
   useCubitListener(cubit, (next, previous) => {
+    // Nothing of the signed-in session may stay open above the unlock screen.
     if (next instanceof AuthLocked && previous instanceof AuthAuthenticated) navigator.popToRoot();
+    if (next instanceof AuthLoading && previous instanceof AuthLocked) {
+      loadedFrame?.onUnlockStarted(services);
+    }
   });
 
   return (
     <div key={key} className="root-screen" style={{ position: 'absolute', inset: 0 }}>
-      {rootScreen(state)}
+      {screen}
     </div>
   );
 }

@@ -1,12 +1,10 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { registerRoutes } from './routes.js';
+import { registerStaticApp } from './static_app.js';
 
 export const API_PREFIX = '/api/v1';
 
@@ -135,32 +133,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
-  const staticDir = settings.staticDir;
-  if (staticDir !== null && existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      wildcard: false,
-      index: false,
-      setHeaders(reply, path) {
-        // Vite names every asset by its content, so they never change.
-        reply.header(
-          'cache-control',
-          path.startsWith(join(staticDir, 'assets'))
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
-        );
-      },
-    });
-    // Any other page path gets the app, which does its own routing.
-    app.get('/*', { schema: {} }, (request, reply) => {
-      const path = request.url.split('?')[0] ?? '/';
-      if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
-        return reply.code(404).send({ detail: 'No such endpoint.' });
-      }
-      if (path.startsWith('/assets/')) return reply.code(404).send({ detail: 'Not found.' });
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    });
-  }
+  await registerStaticApp(app, settings.staticDir, API_PREFIX);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
   return app;
 }

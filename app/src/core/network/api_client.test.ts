@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MemorySecureKeyValue, type SecureKeyValue } from '../platform/secure_key_value';
 import { SecureStorage } from '../storage/secure_storage';
@@ -265,5 +266,78 @@ describe('getImage', () => {
     await expect(api.getImage('/profile/omang-image/7', 't')).rejects.toEqual(
       new ApiException(403, 'Not your request'),
     );
+  });
+});
+
+describe('the same GET while one is on its way', () => {
+  /** Keeps every answer back until `answer` is called, so requests overlap. */
+  function holdAnswers(): { answer: (value: unknown) => void } {
+    const held: ServerResponse[] = [];
+    server.reply = (_request, response) => {
+      held.push(response);
+      return 'handled';
+    };
+    return {
+      answer: (value) => {
+        for (const response of held.splice(0)) {
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          response.end(JSON.stringify(value));
+        }
+      },
+    };
+  }
+
+  test('shares the answer of the one on its way: one request, each caller its own copy', async () => {
+    await backend.write('jwt_token', 'token');
+    const { answer } = holdAnswers();
+    const first = api.get('/wallet/dashboard');
+    await expect.poll(() => server.requests.length).toBe(1);
+    const second = api.get('/wallet/dashboard');
+    answer({ balance: 12.5 });
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual({ balance: 12.5 });
+    expect(b).toEqual(a);
+    expect(b).not.toBe(a);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['another path', () => api.get('/wallet/quote/pending')],
+    [
+      'another token',
+      async () => {
+        await backend.write('jwt_token', 'other');
+        return api.get('/wallet/dashboard');
+      },
+    ],
+    ['a POST', () => api.post('/wallet/dashboard', {})],
+  ])('%s is a request of its own', async (_what, other) => {
+    await backend.write('jwt_token', 'token');
+    const { answer } = holdAnswers();
+    const first = api.get('/wallet/dashboard');
+    await expect.poll(() => server.requests.length).toBe(1);
+    const second = other();
+    await expect.poll(() => server.requests.length).toBe(2);
+    answer({});
+    await Promise.all([first, second]);
+  });
+
+  test('once the answer is in, the same GET is sent again', async () => {
+    server.reply = () => jsonReply({ n: server.requests.length });
+    expect(await api.get('/wallet/dashboard')).toEqual({ n: 1 });
+    expect(await api.get('/wallet/dashboard')).toEqual({ n: 2 });
+  });
+
+  test('a failure reaches every caller that shared it, and the next GET goes out', async () => {
+    server.reply = (_request, response) => {
+      response.socket?.destroy();
+      return 'handled';
+    };
+    const both = [api.get('/wallet/dashboard'), api.get('/wallet/dashboard')];
+    for (const request of both) {
+      await expect(request).rejects.toEqual(new NetworkException(OFFLINE_MESSAGE));
+    }
+    server.reply = () => jsonReply({ ok: true });
+    await expect(api.get('/wallet/dashboard')).resolves.toEqual({ ok: true });
   });
 });

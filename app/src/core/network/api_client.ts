@@ -90,8 +90,11 @@ async function transport<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-// No cookies and no HTTP cache: each request stands alone. No time limit and no retry.
-const REQUEST_OPTIONS = { credentials: 'omit', cache: 'no-store' } satisfies RequestInit;
+// No cookies, no time limit and no retry. The cache mode stays the default: the service marks
+// every answer no-store, which keeps it out of every cache, while any other mode makes Chromium
+// skip its CORS preflight cache, and a service on another origin (the Android WebView's case)
+// would pay a preflight round trip before every request.
+const REQUEST_OPTIONS = { credentials: 'omit' } satisfies RequestInit;
 
 /**
  * The one door to the wallet service. `get` and `post` give the decoded JSON of a 2xx answer
@@ -254,7 +257,26 @@ export class ApiClient {
     return new NetworkException(texts.failedPrefix + String(error));
   }
 
-  async _exchange(request: Request): Promise<ApiResponse> {
+  /** GETs on their way, by URL and bearer token. */
+  private readonly _getsInFlight = new Map<string, Promise<ApiResponse>>();
+
+  /**
+   * Sends the request and reads the answer. A GET asked for while the same GET (same URL and
+   * token) is on its way shares its answer instead of sending another: the unlock starts the
+   * dashboard fetch early, and the main layout asks again as it opens. Nothing is kept once the
+   * answer is in.
+   */
+  _exchange(request: Request): Promise<ApiResponse> {
+    if (request.method !== 'GET') return this._fetch(request);
+    const key = `${request.url} ${request.headers.get('Authorization') ?? ''}`;
+    const inFlight = this._getsInFlight.get(key);
+    if (inFlight) return inFlight;
+    const exchange = this._fetch(request).finally(() => this._getsInFlight.delete(key));
+    this._getsInFlight.set(key, exchange);
+    return exchange;
+  }
+
+  private async _fetch(request: Request): Promise<ApiResponse> {
     const response = await transport(() => fetch(request));
     const body = await transport(() => response.arrayBuffer());
     return {

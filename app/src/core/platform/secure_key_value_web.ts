@@ -154,8 +154,10 @@ export function createWebSecureKeyValue(databaseName = DEFAULT_DATABASE) {
   return {
     read: (name) =>
       serial(async () => {
-        const sealed: unknown = await inTransaction(await db(), [VALUES], 'readonly', (tx) =>
-          tx.objectStore(VALUES).get(name),
+        // A read commits nothing: its value is there as soon as its request succeeds.
+        const store = await db();
+        const sealed: unknown = await settle(
+          store.transaction([VALUES], 'readonly').objectStore(VALUES).get(name),
         );
         if (sealed === undefined) return null;
         const value = await open(name, sealed);

@@ -20,7 +20,25 @@ export const AppColors = {
 
 export type AppColor = (typeof AppColors)[keyof typeof AppColors];
 
-export const FONT_FAMILY = "'Hanken Grotesk', system-ui, -apple-system, 'Segoe UI', sans-serif";
+/**
+ * Faces of fonts the phone has, resized to take the room Hanken Grotesk takes, so nothing moves
+ * when it arrives: Roboto on Android, Arial (or Liberation Sans, metric-compatible) elsewhere.
+ * The build writes their @font-face rules.
+ */
+export const FONT_FALLBACKS = [
+  { family: 'Hanken Grotesk Fallback Roboto', metricsOf: 'Roboto', local: ['Roboto'] },
+  {
+    family: 'Hanken Grotesk Fallback Arial',
+    metricsOf: 'Arial',
+    local: ['Arial', 'ArialMT', 'Liberation Sans'],
+  },
+] as const;
+
+export const FONT_FAMILY = [
+  "'Hanken Grotesk'",
+  ...FONT_FALLBACKS.map((f) => `'${f.family}'`),
+  "system-ui, -apple-system, 'Segoe UI', sans-serif",
+].join(', ');
 
 export interface TextStyle {
   fontSize: number;

@@ -26,9 +26,12 @@ export function useRoute(): RouteInfo {
 
 /** Draws the root screen and every route pushed over it, and wires the system's back. */
 export function NavigatorHost({ navigator, root }: { navigator: AppNavigator; root: ReactNode }) {
+  const drawnNow = () => navigator.drawn;
+  // The same on the server: the first screen is rendered when the app is built.
   const drawn = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
-    () => navigator.drawn,
+    drawnNow,
+    drawnNow,
   );
 
   useEffect(() => bindBrowserBack(navigator), [navigator]);

@@ -1,5 +1,5 @@
 import './auth_screens.css';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useService } from '../../../core/state/services';
 import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
@@ -7,13 +7,18 @@ import { useNavigator } from '../../../core/widgets/navigator_host';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { ErrorCard } from '../../../core/widgets/error_card';
-import { digitsOnly, maxLength } from '../../../core/utils/input_formatters';
+import { applyFormatters, digitsOnly, maxLength } from '../../../core/utils/input_formatters';
 import { hideKeyboard } from '../../../core/utils/keyboard';
 import { PelontaLogo } from '../widgets/pelonta_logo';
 import { AuthCubit } from '../cubit/auth_cubit';
 import { AuthError, AuthLoading, AuthPinRequired, AuthUnregistered } from '../cubit/auth_state';
-import { RegisterScreen } from './register_screen';
 import { LoginScreen } from './login_screen';
+
+// Only a new number needs the registration screen: it loads while the number is checked.
+const loadRegisterScreen = () => import('./register_screen');
+const RegisterScreen = lazy(() =>
+  loadRegisterScreen().then((m) => ({ default: m.RegisterScreen })),
+);
 
 interface WelcomeForm {
   mobile: string;
@@ -36,6 +41,15 @@ export function WelcomeScreen() {
   const form = useSubmitForm<WelcomeForm>({ mobile: '' });
   const { setValue } = form;
 
+  // The first frame is painted from index.html before the app starts (shell/first_screen.tsx);
+  // digits typed into it meanwhile are in the field when the app takes it over. They become the
+  // form's text, through the field's filters, as if typed now.
+  const numberBox = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const typed = numberBox.current?.querySelector('input')?.value ?? '';
+    if (typed !== '') setValue('mobile', applyFormatters(NUMBER_FILTERS, '', typed));
+  }, [setValue]);
+
   // _checkBoundMobile: a bound phone offers only its own number.
   useEffect(() => {
     let shown = true;
@@ -51,9 +65,16 @@ export function WelcomeScreen() {
 
   useCubitListener(cubit, (next) => {
     if (next instanceof AuthUnregistered) {
-      void navigator.push(() => <RegisterScreen mobile={next.mobile} />, {
-        name: 'RegisterScreen',
-      });
+      void navigator.push(
+        () => (
+          <Suspense fallback={null}>
+            <RegisterScreen mobile={next.mobile} />
+          </Suspense>
+        ),
+        {
+          name: 'RegisterScreen',
+        },
+      );
     } else if (next instanceof AuthPinRequired && navigator.top?.name !== 'LoginScreen') {
       // A wrong PIN comes back as a new AuthPinRequired: one login screen is enough.
       void navigator.push(() => <LoginScreen mobile={next.mobile} isOffline={next.isOffline} />, {
@@ -67,6 +88,7 @@ export function WelcomeScreen() {
 
   const _onNextPressed = form.handleSubmit(({ mobile }) => {
     hideKeyboard();
+    void loadRegisterScreen();
     void cubit.checkMobileNumber(mobile.trim());
   });
 
@@ -80,16 +102,18 @@ export function WelcomeScreen() {
         <p className="auth-text" style={{ marginBottom: 24 }}>
           {'Enter mobile number\nto access your wallet'}
         </p>
-        <PelontaTextField
-          control={form.control}
-          name="mobile"
-          hint="71 234 567"
-          prefixText="+267 "
-          keyboardType="phone"
-          inputFormatters={NUMBER_FILTERS}
-          validator={validateMobile}
-          enabled={!loading && !locked}
-        />
+        <div ref={numberBox} style={{ display: 'contents' }}>
+          <PelontaTextField
+            control={form.control}
+            name="mobile"
+            hint="71 234 567"
+            prefixText="+267 "
+            keyboardType="phone"
+            inputFormatters={NUMBER_FILTERS}
+            validator={validateMobile}
+            enabled={!loading && !locked}
+          />
+        </div>
         {locked && (
           <>
             <div className="auth-gap" />

@@ -1,0 +1,20 @@
+import { useServices, type ServiceContainer } from '../core/state/services';
+import { MainLayout } from '../features/dashboard/screens/main_layout';
+import { DashboardCubit } from '../features/dashboard/cubit/dashboard_cubit';
+import { provideSignedInServices } from './signed_in_services';
+
+/** The root screen of a signed-in session: the main layout, with what its pages look up. */
+export function SignedInFrame() {
+  provideSignedInServices(useServices());
+  return <MainLayout />;
+}
+
+/**
+ * Called as an unlock starts checking the PIN. The main layout's first request (the dashboard)
+ * goes out now rather than once the PIN is checked and the layout is drawn; the layout's own
+ * fetch, moments later, shares its answer. With a wrong PIN nothing of it is shown.
+ */
+export function onUnlockStarted(services: ServiceContainer): void {
+  provideSignedInServices(services);
+  void services.get(DashboardCubit).fetchDashboardData();
+}

@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Hashed asset names change with their content, so a phone may keep them for good. */
+export const ASSET_CACHE = 'public, max-age=31536000, immutable';
+/** Everything else is asked for again each time, and answered 304 when it has not changed. */
+export const PAGE_CACHE = 'no-cache';
+
+/**
+ * Serves the built app beside the API: its files, the Brotli and gzip copies the build made of
+ * them when the phone accepts one, and index.html for any other page path, since the app does
+ * its own routing. Does nothing when there is no built app in `staticDir`.
+ */
+export async function registerStaticApp(
+  app: FastifyInstance,
+  staticDir: string | null,
+  apiPrefix: string,
+): Promise<void> {
+  if (staticDir === null || !existsSync(join(staticDir, 'index.html'))) return;
+  const assets = join(staticDir, 'assets') + sep;
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    wildcard: false,
+    index: false,
+    preCompressed: true,
+    setHeaders(reply, path) {
+      reply.header('cache-control', path.startsWith(assets) ? ASSET_CACHE : PAGE_CACHE);
+    },
+  });
+  app.get('/*', { schema: {} }, (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (path === apiPrefix || path.startsWith(`${apiPrefix}/`)) {
+      return reply.code(404).send({ detail: 'No such endpoint.' });
+    }
+    if (path.startsWith('/assets/')) return reply.code(404).send({ detail: 'Not found.' });
+    return reply.sendFile('index.html');
+  });
+}
