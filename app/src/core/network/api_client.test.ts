@@ -270,6 +270,8 @@ describe('getImage', () => {
 });
 
 describe('the same GET while one is on its way', () => {
+  const JOIN = { joinInFlight: true };
+
   /** Keeps every answer back until `answer` is called, so requests overlap. */
   function holdAnswers(): { answer: (value: unknown) => void } {
     const held: ServerResponse[] = [];
@@ -290,9 +292,9 @@ describe('the same GET while one is on its way', () => {
   test('shares the answer of the one on its way: one request, each caller its own copy', async () => {
     await backend.write('jwt_token', 'token');
     const { answer } = holdAnswers();
-    const first = api.get('/wallet/dashboard');
+    const first = api.get('/wallet/dashboard', JOIN);
     await expect.poll(() => server.requests.length).toBe(1);
-    const second = api.get('/wallet/dashboard');
+    const second = api.get('/wallet/dashboard', JOIN);
     answer({ balance: 12.5 });
     const [a, b] = await Promise.all([first, second]);
     expect(a).toEqual({ balance: 12.5 });
@@ -307,14 +309,16 @@ describe('the same GET while one is on its way', () => {
       'another token',
       async () => {
         await backend.write('jwt_token', 'other');
-        return api.get('/wallet/dashboard');
+        return api.get('/wallet/dashboard', JOIN);
       },
     ],
     ['a POST', () => api.post('/wallet/dashboard', {})],
+    // A poll's answer must not come from a request sent before the poll.
+    ['the same GET that does not join', () => api.get('/wallet/dashboard')],
   ])('%s is a request of its own', async (_what, other) => {
     await backend.write('jwt_token', 'token');
     const { answer } = holdAnswers();
-    const first = api.get('/wallet/dashboard');
+    const first = api.get('/wallet/dashboard', JOIN);
     await expect.poll(() => server.requests.length).toBe(1);
     const second = other();
     await expect.poll(() => server.requests.length).toBe(2);
@@ -324,8 +328,8 @@ describe('the same GET while one is on its way', () => {
 
   test('once the answer is in, the same GET is sent again', async () => {
     server.reply = () => jsonReply({ n: server.requests.length });
-    expect(await api.get('/wallet/dashboard')).toEqual({ n: 1 });
-    expect(await api.get('/wallet/dashboard')).toEqual({ n: 2 });
+    expect(await api.get('/wallet/dashboard', JOIN)).toEqual({ n: 1 });
+    expect(await api.get('/wallet/dashboard', JOIN)).toEqual({ n: 2 });
   });
 
   test('a failure reaches every caller that shared it, and the next GET goes out', async () => {
@@ -333,11 +337,11 @@ describe('the same GET while one is on its way', () => {
       response.socket?.destroy();
       return 'handled';
     };
-    const both = [api.get('/wallet/dashboard'), api.get('/wallet/dashboard')];
+    const both = [api.get('/wallet/dashboard', JOIN), api.get('/wallet/dashboard', JOIN)];
     for (const request of both) {
       await expect(request).rejects.toEqual(new NetworkException(OFFLINE_MESSAGE));
     }
     server.reply = () => jsonReply({ ok: true });
-    await expect(api.get('/wallet/dashboard')).resolves.toEqual({ ok: true });
+    await expect(api.get('/wallet/dashboard', JOIN)).resolves.toEqual({ ok: true });
   });
 });

@@ -8,13 +8,7 @@ import {
   type JsonWritableObject,
 } from '../utils/values';
 import { decodeBody } from './charset';
-import {
-  defaultUploadServices,
-  fileToUpload,
-  omangForm,
-  UPLOAD_FAILURES,
-  type UploadServices,
-} from './omang_upload';
+import type { UploadServices } from './omang_upload';
 
 /** The service answered with a status outside 200 to 299. */
 export class ApiException extends Error {
@@ -112,11 +106,19 @@ export class ApiClient {
   constructor(
     readonly baseUrl: string,
     readonly storage: SecureStorage,
-    private readonly uploads: () => UploadServices = defaultUploadServices,
+    private readonly uploads?: () => UploadServices,
   ) {}
 
-  get(path: string): Promise<JsonValue> {
-    return this._send(() => this._jsonRequest('GET', path, true));
+  /**
+   * `joinInFlight`: while the same GET (same URL and token) is on its way, share its answer
+   * instead of sending another. Only for reads whose answer may predate the call: the unlock
+   * starts the dashboard fetch early, and the main layout asks again as it opens. A poll must
+   * not join, or it could get an answer from before the operation it follows.
+   */
+  get(path: string, { joinInFlight = false }: { joinInFlight?: boolean } = {}): Promise<JsonValue> {
+    return this._send(() => this._jsonRequest('GET', path, true), REQUEST_FAILURES, undefined, {
+      joinInFlight,
+    });
   }
 
   post(path: string, body: JsonWritableObject, requireAuth = true): Promise<JsonValue> {
@@ -129,7 +131,10 @@ export class ApiClient {
    * identity document stays on the phone.
    */
   async uploadOmang(imagePath: string): Promise<JsonValue> {
-    const services = this.uploads();
+    // Loaded with the first upload: the first screen has no use for it.
+    const { defaultUploadServices, fileToUpload, omangForm, UPLOAD_FAILURES } =
+      await import('./omang_upload');
+    const services = this.uploads?.() ?? defaultUploadServices();
     let copy: string | null = null;
     const removeCopy = async () => {
       const path = copy;
@@ -236,10 +241,11 @@ export class ApiClient {
     build: () => Promise<Request>,
     texts: FailureTexts = REQUEST_FAILURES,
     onAnswered?: () => Promise<void> | void,
+    { joinInFlight = false }: { joinInFlight?: boolean } = {},
   ): Promise<JsonValue> {
     try {
       const request = await build();
-      const response = await this._exchange(request);
+      const response = await this._exchange(request, joinInFlight);
       await onAnswered?.();
       if (response.statusCode < 200 || response.statusCode > 299) {
         throw this._handleResponseError(response);
@@ -261,17 +267,18 @@ export class ApiClient {
   private readonly _getsInFlight = new Map<string, Promise<ApiResponse>>();
 
   /**
-   * Sends the request and reads the answer. A GET asked for while the same GET (same URL and
-   * token) is on its way shares its answer instead of sending another: the unlock starts the
-   * dashboard fetch early, and the main layout asks again as it opens. Nothing is kept once the
-   * answer is in.
+   * Sends the request and reads the answer; a GET that may join one on its way shares its
+   * answer. Nothing is kept once the answer is in.
    */
-  _exchange(request: Request): Promise<ApiResponse> {
+  _exchange(request: Request, joinInFlight = false): Promise<ApiResponse> {
     if (request.method !== 'GET') return this._fetch(request);
     const key = `${request.url} ${request.headers.get('Authorization') ?? ''}`;
     const inFlight = this._getsInFlight.get(key);
-    if (inFlight) return inFlight;
-    const exchange = this._fetch(request).finally(() => this._getsInFlight.delete(key));
+    if (inFlight && joinInFlight) return inFlight;
+    // The newest GET is the one later ones join; each removes only itself.
+    const exchange: Promise<ApiResponse> = this._fetch(request).finally(() => {
+      if (this._getsInFlight.get(key) === exchange) this._getsInFlight.delete(key);
+    });
     this._getsInFlight.set(key, exchange);
     return exchange;
   }

@@ -1,4 +1,3 @@
-import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { chooseAdapter } from './platform';
 
 /** Keeps balances, codes and the Omang card out of screenshots and the recent-apps preview. */
@@ -9,6 +8,8 @@ export interface ScreenPrivacyService {
 // FLAG_SECURE on the window: no screenshots or recordings; the recent-apps preview is dimmed.
 export const nativeScreenPrivacy = {
   protect: async () => {
+    // Loaded only on the phone: the browser build never needs it.
+    const { PrivacyScreen } = await import('@capacitor/privacy-screen');
     await PrivacyScreen.enable({ android: { dimBackground: true } });
   },
 } satisfies ScreenPrivacyService;

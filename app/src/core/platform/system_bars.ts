@@ -1,4 +1,3 @@
-import { Fullscreen } from '@boengli/capacitor-fullscreen';
 import { chooseAdapter } from './platform';
 
 /** Sticky immersive mode: the system bars hide and come back for a moment on a swipe. */
@@ -9,7 +8,11 @@ export interface SystemBarsService {
 
 // Hides both bars with the swipe-to-show-for-a-moment behaviour, and again after each resume.
 export const nativeSystemBars = {
-  enterImmersiveMode: () => Fullscreen.activateImmersiveMode(),
+  // Loaded only on the phone: the browser build never needs it.
+  enterImmersiveMode: async () => {
+    const { Fullscreen } = await import('@boengli/capacitor-fullscreen');
+    await Fullscreen.activateImmersiveMode();
+  },
 } satisfies SystemBarsService;
 
 // Browsers allow fullscreen only from a user gesture: when the first request is refused, the

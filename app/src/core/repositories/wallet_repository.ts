@@ -64,7 +64,9 @@ export class WalletRepositoryImpl implements WalletRepository {
   ) {}
 
   async fetchDashboard(): Promise<JsonObject> {
-    return requireJsonObject(await this.api.get('/wallet/dashboard'), 'The dashboard');
+    // The unlock may have asked for it already: share that answer rather than ask twice.
+    const answer = await this.api.get('/wallet/dashboard', { joinInFlight: true });
+    return requireJsonObject(answer, 'The dashboard');
   }
 
   async cacheDashboardData(
