@@ -111,6 +111,12 @@ export default tseslint.config(
     },
   },
   {
+    // No secret reaches a log line: the app writes only through the masking logger.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['app/src/core/platform/**', 'app/capacitor.config.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

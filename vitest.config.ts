@@ -5,6 +5,7 @@ export default defineConfig({
     projects: [
       'server/vitest.config.ts',
       'server/vitest.postgres.config.ts',
+      { test: { name: 'repo', include: ['scripts/**/*.test.ts'], environment: 'node' } },
       {
         test: {
           name: 'app-unit',

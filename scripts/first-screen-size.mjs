@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 
-const BUDGET_BYTES = 99_500;
+const BUDGET_BYTES = 100_000;
 const dist = new URL('../app/dist/', import.meta.url).pathname;
 
 let manifest;

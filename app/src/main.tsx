@@ -8,6 +8,7 @@ import { appSettings } from './core/settings';
 import { AppNavigator } from './core/state/navigator';
 import { registerPlatformServices } from './core/platform/registry';
 import { systemBars } from './core/platform/system_bars';
+import { logWarning } from './core/utils/debug_log';
 import { PelontaApp } from './shell/pelonta_app';
 import { createAppServices } from './shell/app_services';
 
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
   // Asked for without waiting: the app starts whatever the answer.
   systemBars()
     .enterImmersiveMode()
-    .catch((error: unknown) => console.warn(`Immersive mode not available: ${String(error)}`));
+    .catch((error: unknown) => logWarning(`Immersive mode not available: ${String(error)}`));
   // Made outside render, so each long-lived object is made once.
   const services = createAppServices();
   const navigator = new AppNavigator();

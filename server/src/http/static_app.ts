@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { contentSecurityPolicyOf, registerSecurityHeaders } from './security_headers.js';
 
 /** Hashed asset names change with their content, so a phone may keep them for good. */
 export const ASSET_CACHE = 'public, max-age=31536000, immutable';
@@ -11,14 +12,19 @@ export const PAGE_CACHE = 'no-cache';
 /**
  * Serves the built app beside the API: its files, the Brotli and gzip copies the build made of
  * them when the phone accepts one, and index.html for any other page path, since the app does
- * its own routing. Does nothing when there is no built app in `staticDir`.
+ * its own routing. Every answer, the API's included, gets the security headers; the app's get its
+ * Content-Security-Policy too. Serves nothing when there is no built app in `staticDir`.
  */
 export async function registerStaticApp(
   app: FastifyInstance,
   staticDir: string | null,
   apiPrefix: string,
 ): Promise<void> {
-  if (staticDir === null || !existsSync(join(staticDir, 'index.html'))) return;
+  const index = staticDir === null ? null : join(staticDir, 'index.html');
+  const built = index !== null && existsSync(index);
+  const policy = built ? contentSecurityPolicyOf(readFileSync(index, 'utf8')) : null;
+  registerSecurityHeaders(app, { apiPrefix, contentSecurityPolicy: () => policy });
+  if (!built || staticDir === null) return;
   const assets = join(staticDir, 'assets') + sep;
   await app.register(fastifyStatic, {
     root: staticDir,

@@ -1,3 +1,4 @@
+import { logWarning } from '../utils/debug_log';
 import { screenPrivacy } from './privacy_screen';
 
 // The platform services the app needs, made ready at start one by one. One that fails leaves a
@@ -32,7 +33,7 @@ export const PLATFORM_SERVICES: PlatformService[] = [
 
 export async function registerPlatformServices(
   services: PlatformService[] = PLATFORM_SERVICES,
-  log: (line: string) => void = console.warn,
+  log: (line: string) => void = logWarning,
 ): Promise<void> {
   for (const service of services) {
     try {

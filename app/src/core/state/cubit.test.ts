@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { captureDebugLog } from '../utils/debug_log';
 import { Cubit } from './cubit';
 import { Equatable } from './equality';
 
@@ -77,9 +78,7 @@ describe('Cubit', () => {
 
   test('every state of one tick reaches listeners; a throwing listener does not stop others', () => {
     const cubit = new TestCubit();
-    const errors: unknown[] = [];
-    const original = globalThis.reportError;
-    globalThis.reportError = (e: unknown) => errors.push(e);
+    const log = captureDebugLog();
     try {
       cubit.subscribe(() => {
         throw new Error('boom');
@@ -89,9 +88,10 @@ describe('Cubit', () => {
       cubit.set(new Counter(2));
       cubit.set(new Counter(1));
       expect(seen.map((s) => (s as Counter).n)).toEqual([1, 2, 1]);
-      expect(errors).toHaveLength(3);
+      expect(log.lines).toHaveLength(3);
+      expect(log.lines[0]).toMatch(/^Error: boom/);
     } finally {
-      globalThis.reportError = original;
+      log.restore();
     }
   });
 

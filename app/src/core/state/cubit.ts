@@ -1,3 +1,4 @@
+import { logError } from '../utils/debug_log';
 import { deepEqual } from './equality';
 
 export type Listener<S> = (state: S) => void;
@@ -64,7 +65,6 @@ function deliver<S>(listener: Listener<S>, state: S): void {
     listener(state);
   } catch (error) {
     // One failing listener must not keep the state from the others.
-    if (typeof reportError === 'function') reportError(error);
-    else console.error(error);
+    logError(error);
   }
 }

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** One year, subdomains included: a wallet is never meant to be reached over plain HTTP. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+const META_TAGS = /<meta\b[^>]*>/gi;
+const CSP_EQUIV = /\bhttp-equiv\s*=\s*(["'])Content-Security-Policy\1/i;
+const CONTENT = /\bcontent\s*=\s*(["'])(.*?)\1/i;
+
+/**
+ * The policy the build wrote into index.html, with what only a header can say: no page may frame
+ * the app (a meta tag cannot forbid framing). Null when the page carries none.
+ */
+export function contentSecurityPolicyOf(indexHtml: string): string | null {
+  const tag = indexHtml.match(META_TAGS)?.find((meta) => CSP_EQUIV.test(meta));
+  const policy = tag === undefined ? undefined : CONTENT.exec(tag)?.[2]?.trim();
+  if (!policy) return null;
+  return `${policy.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
+}
+
+/** TLS here, or a proxy in front that ended it; a forged header would only ask for more HTTPS. */
+function overHttps(request: FastifyRequest): boolean {
+  const forwarded = request.headers['x-forwarded-proto'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return request.protocol === 'https' || first === 'https';
+}
+
+/**
+ * Headers on every answer: no type sniffing, no referrer, HSTS over HTTPS, and the app's own
+ * Content-Security-Policy on its pages and files, framing refused.
+ */
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  {
+    contentSecurityPolicy,
+    apiPrefix,
+  }: { contentSecurityPolicy: () => string | null; apiPrefix: string },
+): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (overHttps(request)) reply.header('strict-transport-security', HSTS);
+    const path = request.url.split('?')[0] ?? '/';
+    if (path === apiPrefix || path.startsWith(`${apiPrefix}/`)) return;
+    const policy = contentSecurityPolicy();
+    if (policy !== null) {
+      reply.header('content-security-policy', policy);
+      reply.header('x-frame-options', 'DENY');
+    }
+  });
+}
