@@ -17,7 +17,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-type Status = 'UNVERIFIED' | 'ACTIVATED' | 'AGENT';
+type Status = 'UNVERIFIED' | 'ACTIVATED' | 'CONFIRMED' | 'AGENT';
 
 /** A wallet made in the back office, signed in on a fresh phone. */
 async function signedIn(
@@ -127,6 +127,29 @@ describe('the Home page', () => {
     await page.getByRole('button', { name: 'Home' }).tap();
     await expect.poll(current).toBe('Home');
     await expect.poll(() => visible(page.getByTestId('balance')).innerText()).toBe('P 5.00');
+    await phone.close();
+  });
+
+  test('a message rises above the bottom bar, which stays usable meanwhile', async () => {
+    const { page, phone } = await signedIn('CONFIRMED');
+    const current = () => page.locator('nav [aria-current="page"]').innerText();
+    await page.getByRole('button', { name: 'Profile' }).tap();
+    await visible(page.getByRole('button', { name: 'Submit Request' })).tap();
+    const message = page
+      .locator('[data-sonner-toast]')
+      .filter({ hasText: 'Please enter agent number' });
+    await message.waitFor();
+    const bar = (await page.locator('nav.bottom-bar').boundingBox())!;
+    // Once it has risen into place (it slides in from below).
+    await expect
+      .poll(async () => {
+        const toast = (await message.boundingBox())!;
+        return toast.y + toast.height <= bar.y;
+      })
+      .toBe(true);
+    await page.screenshot({ path: screenshotPath('message-over-layout') });
+    await page.getByRole('button', { name: 'Home' }).tap();
+    await expect.poll(current).toBe('Home');
     await phone.close();
   });
 });

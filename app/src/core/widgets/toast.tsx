@@ -49,6 +49,10 @@ export const Toasts = {
   },
 };
 
+// Above the main layout's bottom bar while it shows (it sets --toast-lift), so a message never
+// covers the navigation.
+const TOAST_BOTTOM = 'calc(16px + var(--toast-lift, 0px) + env(safe-area-inset-bottom))';
+
 async function loadHost(): Promise<ComponentType> {
   const { Toaster } = await loadLibrary();
   function LoadedToastHost() {
@@ -58,8 +62,8 @@ async function loadHost(): Promise<ComponentType> {
       <Toaster
         position="bottom-center"
         visibleToasts={3}
-        offset={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
-        mobileOffset={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        offset={{ bottom: TOAST_BOTTOM }}
+        mobileOffset={{ bottom: TOAST_BOTTOM }}
         toastOptions={{ className: 'pelonta-toast' }}
         style={
           {
