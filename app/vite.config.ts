@@ -179,6 +179,31 @@ function iconsPerModule(): Plugin {
  * requests and other origins go past it to the network.
  */
 function installableApp(): Plugin[] {
+  // Where the browser can, API requests and other origins do not even wake the worker: routes
+  // set when it installs send them straight to the network.
+  const ROUTES_SCRIPT = 'sw-routes.js';
+  let routes: string[] = [];
+  const workerRoutes: Plugin = {
+    name: 'pelonta-worker-routes',
+    apply: 'build',
+    config(_config, { mode }) {
+      const settings = parseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+      const tiles = originOf(settings.mapTileUrl);
+      routes = [`${settings.apiBaseUrl}/*`, ...(tiles ? [`${tiles}/*`] : [])];
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: ROUTES_SCRIPT,
+        source: `self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  const rules = ${JSON.stringify(routes)}.map((urlPattern) => ({ condition: { urlPattern }, source: 'network' }));
+  event.waitUntil(event.addRoutes(rules).catch(() => undefined));
+});
+`,
+      });
+    },
+  };
   const pwa = VitePWA({
     injectRegister: false,
     registerType: 'prompt',
@@ -211,7 +236,8 @@ function installableApp(): Plugin[] {
         '**/*.{html,js,css,svg}',
         'assets/hanken-grotesk-latin-[0-9]00-normal-*.woff2',
       ],
-      globIgnores: ['assets/map_view_maplibre-*'],
+      globIgnores: ['assets/map_view_maplibre-*', ROUTES_SCRIPT],
+      importScripts: [ROUTES_SCRIPT],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [new RegExp(`^${API_PATH}(/|$)`)],
       // Hashed files that were not in the list (the map, other font subsets), once fetched.
@@ -251,7 +277,7 @@ function installableApp(): Plugin[] {
       },
     },
   };
-  return [...pwa, compressWorker];
+  return [workerRoutes, ...pwa, compressWorker];
 }
 
 export default defineConfig({

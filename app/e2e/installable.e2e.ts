@@ -183,7 +183,7 @@ describe('after one visit', () => {
     await phone.close();
   });
 
-  test('API answers always come from the service, never from the worker', async () => {
+  test('API answers always come from the service, never through the worker', async () => {
     const service = await startServedApp();
     try {
       const local = await wallet(service, 10);
@@ -205,6 +205,17 @@ describe('after one visit', () => {
       await expect.poll(() => balance.innerText()).toBe('P 15.00');
       expect(fromWorker.length).toBeGreaterThan(2);
       expect(fromWorker.every((served) => !served)).toBe(true);
+      // Chromium does not even hand them to the worker: they take the route to the network.
+      const routes = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
+          .map(
+            (e) => (e as unknown as { workerMatchedSourceType: string }).workerMatchedSourceType,
+          ),
+      );
+      expect(routes.length).toBeGreaterThan(2);
+      expect(new Set(routes)).toEqual(new Set(['network']));
 
       const kept = await page.evaluate(async () => {
         const urls: string[] = [];

@@ -96,7 +96,14 @@ describe('the built app', () => {
     const script = await exchange(asset(/^index-[\w-]+\.js$/));
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     // The worker above all: a phone must see a new build's worker at its next start.
-    const paths = ['/', '/favicon.svg', '/sw.js', '/manifest.webmanifest', '/some/page/of/the/app'];
+    const paths = [
+      '/',
+      '/favicon.svg',
+      '/sw.js',
+      '/sw-routes.js',
+      '/manifest.webmanifest',
+      '/some/page/of/the/app',
+    ];
     for (const path of paths) {
       const answer = await exchange(path, { headers: { 'accept-encoding': 'br' } });
       expect(answer.status, path).toBe(200);
