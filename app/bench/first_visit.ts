@@ -53,7 +53,7 @@ interface Visit {
 }
 
 async function visit(browser: Browser, url: string, local: string, worker: boolean) {
-  const phone = await newPhone(browser);
+  const phone = await newPhone(browser, { serviceWorkers: 'allow' });
   if (!worker) {
     await phone.addInitScript(() => {
       navigator.serviceWorker.register = () => Promise.reject(new Error('refused'));

@@ -36,6 +36,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** A fresh phone that lets the app's worker in. */
+const phoneWithWorker = () => newPhone(browser, { serviceWorkers: 'allow' });
+
 /** A wallet with money, made in the back office. */
 async function wallet(service: WalletService, balance: number) {
   const local = String(nextNumber++);
@@ -67,7 +70,7 @@ describe('installing', () => {
   afterAll(() => service?.close());
 
   test('Chromium finds the app installable, with the name, colours and icons of the brand', async () => {
-    const phone = await newPhone(browser);
+    const phone = await phoneWithWorker();
     const page = await visit(phone, service.url);
     const cdp = await phone.newCDPSession(page);
     const { errors, data } = (await cdp.send('Page.getAppManifest')) as {
@@ -151,7 +154,7 @@ describe('after one visit', () => {
   test('the app starts with no connection: unlock on the phone, cached figures, the banner', async () => {
     const service = await startServedApp();
     const local = await wallet(service, 1500);
-    const phone = await newPhone(browser);
+    const phone = await phoneWithWorker();
     const page = await visit(phone, service.url);
     await signIn(page, local, '112233');
     await expect.poll(() => visible(page.getByTestId('balance')).innerText()).toBe('P 1500.00');
@@ -173,7 +176,7 @@ describe('after one visit', () => {
 
   test('a phone that never signed in gets the welcome screen, and the offline message', async () => {
     const service = await startServedApp();
-    const phone = await newPhone(browser);
+    const phone = await phoneWithWorker();
     const page = await visit(phone, service.url);
     await service.close();
     await phone.setOffline(true);
@@ -187,7 +190,7 @@ describe('after one visit', () => {
     const service = await startServedApp();
     try {
       const local = await wallet(service, 10);
-      const phone = await newPhone(browser);
+      const phone = await phoneWithWorker();
       const page = await visit(phone, service.url);
       await page.reload();
       expect(await controlled(page)).toBe(true);
@@ -260,7 +263,7 @@ describe('a new build', () => {
     cpSync(DIST, dir, { recursive: true });
     const service = await startServedApp({ staticDir: dir });
     try {
-      const phone = await newPhone(browser);
+      const phone = await phoneWithWorker();
       const page = await visit(phone, service.url);
       await page.reload();
       expect(await controlled(page)).toBe(true);
