@@ -2,7 +2,7 @@
 // service behind a link of Lighthouse's slow 4G (150 ms round trip, 1.6 Mbit/s down, shared by
 // every connection, the worker's too: the page's own network emulation would leave the worker's
 // downloads out). A fresh phone opens the app and taps "Next" with a number one second after the
-// page has loaded, as a quick user would; measured with the worker and with it refused.
+// page has loaded, as a quick user would; then the next start. With the worker and with it refused.
 // Run: npx tsx app/bench/first_visit.ts [runs]   (builds nothing: `npm run build` first)
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import type { Browser } from 'playwright-core';
@@ -49,6 +49,7 @@ interface Visit {
   loadMs: number;
   checkMs: number;
   readyMs: number | null;
+  nextStartMs: number;
   kb: number;
 }
 
@@ -75,8 +76,13 @@ async function visit(browser: Browser, url: string, local: string, worker: boole
       })
     : null;
   await page.waitForTimeout(2000);
+  // The next start: from the kept app, or from the network and the browser's cache.
+  await page.reload({ waitUntil: 'load' });
+  const nextStartMs = await page.evaluate(
+    () => performance.getEntriesByType('navigation')[0]!.duration,
+  );
   await phone.close();
-  return { loadMs, checkMs, readyMs };
+  return { loadMs, checkMs, readyMs, nextStartMs };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -102,7 +108,8 @@ try {
         `load ${median(r.map((v) => v.loadMs)).toFixed(0)} ms, ` +
         `"Next" answered in ${median(r.map((v) => v.checkMs)).toFixed(0)} ms, ` +
         (ready.length ? `app kept after ${median(ready).toFixed(0)} ms, ` : '') +
-        `${median(r.map((v) => v.kb)).toFixed(0)} KB over the link`,
+        `${median(r.map((v) => v.kb)).toFixed(0)} KB over the link in all; ` +
+        `next start loaded in ${median(r.map((v) => v.nextStartMs)).toFixed(0)} ms`,
     );
   }
 } finally {
