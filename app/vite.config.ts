@@ -222,7 +222,7 @@ function installableApp(): Plugin[] {
       theme_color: AppColors.brandRed,
       background_color: AppColors.pageBackground,
       categories: ['finance'],
-      icons: APP_ICONS.filter((icon) => !icon.file.startsWith('apple-')).map((icon) => ({
+      icons: APP_ICONS.filter((icon) => icon.listedIn === 'manifest').map((icon) => ({
         src: `/icons/${icon.file}`,
         sizes: `${icon.size}x${icon.size}`,
         type: 'image/png',

@@ -21,15 +21,17 @@ export interface AppIcon {
    * circle (80 % of the side) that every mask keeps.
    */
   purpose: 'any' | 'maskable';
+  /** Named by the web manifest, or by the page's apple-touch-icon link (iOS reads no manifest icon). */
+  listedIn: 'manifest' | 'page';
 }
 
 export const APP_ICONS: readonly AppIcon[] = [
-  { file: 'icon-192.png', size: 192, purpose: 'any' },
-  { file: 'icon-512.png', size: 512, purpose: 'any' },
-  { file: 'icon-maskable-192.png', size: 192, purpose: 'maskable' },
-  { file: 'icon-maskable-512.png', size: 512, purpose: 'maskable' },
+  { file: 'icon-192.png', size: 192, purpose: 'any', listedIn: 'manifest' },
+  { file: 'icon-512.png', size: 512, purpose: 'any', listedIn: 'manifest' },
+  { file: 'icon-maskable-192.png', size: 192, purpose: 'maskable', listedIn: 'manifest' },
+  { file: 'icon-maskable-512.png', size: 512, purpose: 'maskable', listedIn: 'manifest' },
   // iOS rounds the corners itself and shows transparent ones black: full bleed, like a maskable.
-  { file: 'apple-touch-icon.png', size: 180, purpose: 'maskable' },
+  { file: 'apple-touch-icon.png', size: 180, purpose: 'maskable', listedIn: 'page' },
 ];
 
 declare global {
