@@ -1,11 +1,15 @@
 import { createRequire } from 'node:module';
-import { constants as zlib } from 'node:zlib';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createServer, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { generateFontFace, getMetricsForFamily } from 'fontaine';
-import { parseSettings, originOf, type Settings } from './src/core/settings';
-import { FONT_FALLBACKS } from './src/core/theme/app_theme';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICONS } from './build/app_icons';
+import { API_PATH, parseSettings, originOf, type Settings } from './src/core/settings';
+import { AppColors, FONT_FALLBACKS } from './src/core/theme/app_theme';
 
 // The Capacitor WebView serves the app from this origin on Android.
 const CAPACITOR_ORIGIN = 'https://localhost';
@@ -23,6 +27,7 @@ function contentSecurityPolicy(settings: Settings): string {
     "font-src 'self' data:",
     `connect-src 'self' ${outside}`,
     "worker-src 'self' blob:",
+    "manifest-src 'self'",
     "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -167,15 +172,124 @@ function iconsPerModule(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, and a worker that keeps the built app so that it starts
+ * with no connection after one visit. The worker never takes over a running page: a new build
+ * waits until every tab of the app has closed. It answers only for the app's own files; API
+ * requests and other origins go past it to the network.
+ */
+function installableApp(): Plugin[] {
+  // Where the browser can, API requests and other origins do not even wake the worker: routes
+  // set when it installs send them straight to the network.
+  const ROUTES_SCRIPT = 'sw-routes.js';
+  let routes: string[] = [];
+  const workerRoutes: Plugin = {
+    name: 'pelonta-worker-routes',
+    apply: 'build',
+    config(_config, { mode }) {
+      const settings = parseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+      const tiles = originOf(settings.mapTileUrl);
+      routes = [`${settings.apiBaseUrl}/*`, ...(tiles ? [`${tiles}/*`] : [])];
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: ROUTES_SCRIPT,
+        source: `self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  const rules = ${JSON.stringify(routes)}.map((urlPattern) => ({ condition: { urlPattern }, source: 'network' }));
+  event.waitUntil(event.addRoutes(rules).catch(() => undefined));
+});
+`,
+      });
+    },
+  };
+  const pwa = VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    // The launcher fetches the icons when the app is installed; no start needs them offline.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Pelonta Wallet',
+      short_name: 'Pelonta',
+      description: 'Send Pula, cash in and out at an agent, and verify your Omang.',
+      lang: 'en-US',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: AppColors.brandRed,
+      background_color: AppColors.pageBackground,
+      categories: ['finance'],
+      icons: APP_ICONS.filter((icon) => icon.listedIn === 'manifest').map((icon) => ({
+        src: `/icons/${icon.file}`,
+        sizes: `${icon.size}x${icon.size}`,
+        type: 'image/png',
+        purpose: icon.purpose,
+      })),
+    },
+    workbox: {
+      // The map library (about 370 KB compressed) is left to the first opening of the map, which
+      // needs the network for its tiles anyway; fonts only in the subset every screen uses.
+      globPatterns: [
+        '**/*.{html,js,css,svg}',
+        'assets/hanken-grotesk-latin-[0-9]00-normal-*.woff2',
+      ],
+      globIgnores: ['assets/map_view_maplibre-*', ROUTES_SCRIPT],
+      importScripts: [ROUTES_SCRIPT],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [new RegExp(`^${API_PATH}(/|$)`)],
+      // Hashed files that were not in the list (the map, other font subsets), once fetched.
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pelonta-assets',
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 24, purgeOnQuotaError: true },
+          },
+        },
+      ],
+      skipWaiting: false,
+      clientsClaim: false,
+      inlineWorkboxRuntime: true,
+    },
+  });
+  // The worker is written after the bundle's compressed copies are made: its own copies here.
+  let outDir = '';
+  const compressWorker: Plugin = {
+    name: 'pelonta-compress-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const file = join(outDir, 'sw.js');
+        const source = await readFile(file);
+        const brotli = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
+        await writeFile(`${file}.br`, brotliCompressSync(source, brotli));
+        await writeFile(`${file}.gz`, gzipSync(source, { level: 9 }));
+      },
+    },
+  };
+  return [workerRoutes, ...pwa, compressWorker];
+}
+
 export default defineConfig({
   plugins: [
     iconsPerModule(),
     react(),
     deploymentSettings(),
     firstScreen(),
+    installableApp(),
     // Brotli and gzip copies made once here, so the service only picks one.
     compression({
-      include: /\.(html|js|css|svg|json)$/,
+      include: /\.(html|m?js|css|svg|json|webmanifest)$/,
       algorithms: [
         defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
         defineAlgorithm('gzip', { level: 9 }),

@@ -57,6 +57,9 @@ describe('the built app', () => {
     { path: asset(/^index-[\w-]+\.js$/), type: 'javascript' },
     { path: asset(/^signed_in_frame-[\w-]+\.css$/), type: 'text/css' },
     { path: '/favicon.svg', type: 'image/svg+xml' },
+    { path: asset(/^maplibre-gl-worker-[\w-]+\.mjs$/), type: 'javascript' },
+    { path: '/sw.js', type: 'javascript' },
+    { path: '/manifest.webmanifest', type: 'application/manifest+json' },
   ];
 
   test.each([
@@ -92,7 +95,16 @@ describe('the built app', () => {
   test('hashed assets are kept for good; the page and its other paths are asked for again', async () => {
     const script = await exchange(asset(/^index-[\w-]+\.js$/));
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    for (const path of ['/', '/favicon.svg', '/some/page/of/the/app']) {
+    // The worker above all: a phone must see a new build's worker at its next start.
+    const paths = [
+      '/',
+      '/favicon.svg',
+      '/sw.js',
+      '/sw-routes.js',
+      '/manifest.webmanifest',
+      '/some/page/of/the/app',
+    ];
+    for (const path of paths) {
       const answer = await exchange(path, { headers: { 'accept-encoding': 'br' } });
       expect(answer.status, path).toBe(200);
       expect(answer.headers['cache-control'], path).toBe('no-cache');

@@ -46,3 +46,11 @@ async function main(): Promise<void> {
 }
 
 void main();
+
+// The copy of the app kept for starts with no connection is made once the page has loaded, from
+// code outside the first screen's.
+if (import.meta.env.PROD) {
+  addEventListener('load', () => {
+    void import('./core/platform/app_worker').then((m) => m.registerAppWorker());
+  });
+}

@@ -53,12 +53,16 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A new phone: a fresh browser context with its own storage. */
+/**
+ * A new phone: a fresh browser context with its own storage. The app's worker is refused unless
+ * a test asks for it (`serviceWorkers: 'allow'`): its tests are its own, and the others start
+ * every page from the network, as they were written to.
+ */
 export async function newPhone(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, ...options });
+  return browser.newContext({ ...PHONE, serviceWorkers: 'block', ...options });
 }
 
 /** Where a test keeps a screenshot for people to look at (not compared by the tests). */

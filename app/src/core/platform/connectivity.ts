@@ -5,8 +5,9 @@ export type ConnectionKind = 'wifi' | 'cellular' | 'unknown' | 'none';
 
 export interface ConnectivityService {
   /**
-   * Calls `listener` with the phone's current connection kinds at every change. Nothing is
-   * reported at the start: until the first change the caller decides what to assume.
+   * Calls `listener` with the phone's current connection kinds at every change. The caller
+   * assumes a connection until told otherwise, so at the start only a phone with no connection
+   * (an app opened offline) is reported at once.
    */
   onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
 }
@@ -15,13 +16,24 @@ export interface ConnectivityService {
 export const capacitorConnectivity = {
   onChange(listener) {
     let stopped = false;
+    let changed = false;
     let remove: (() => Promise<void>) | undefined;
     void Network.addListener('networkStatusChange', (status) => {
+      changed = true;
       listener([status.connected ? status.connectionType : 'none']);
     }).then((handle) => {
       remove = () => handle.remove();
       if (stopped) void remove();
     });
+    // A change that came first is newer than this answer.
+    Network.getStatus().then(
+      (status) => {
+        if (!stopped && !changed && !status.connected) listener(['none']);
+      },
+      () => {
+        // No status to be had: the changes alone tell.
+      },
+    );
     return () => {
       stopped = true;
       void remove?.();

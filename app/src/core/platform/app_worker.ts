@@ -1,0 +1,23 @@
+/** Where the build puts the worker that keeps the app for starts with no connection. */
+export const APP_WORKER_URL = '/sw.js';
+
+/**
+ * Registers the worker that keeps the built app on the phone, so that the next start needs no
+ * connection. A new build's worker waits until every tab of the app has closed: nothing here asks
+ * it to take over or reloads the page. The Android app carries its files itself and needs none.
+ */
+export async function registerAppWorker(
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+): Promise<void> {
+  if (isNative() || !container) return;
+  // A browser that refuses it (storage turned off, a private window) runs the app as before, only
+  // never without a connection: there is nothing to tell the user.
+  await container.register(APP_WORKER_URL, { scope: '/' }).catch(() => undefined);
+}
+
+// Capacitor's own global, read here so that this module takes nothing from the first screen's
+// chunk: the same call as isNativePlatform() of platform.ts.
+function isNative(): boolean {
+  const global = globalThis as { Capacitor?: { isNativePlatform?: () => boolean } };
+  return global.Capacitor?.isNativePlatform?.() === true;
+}
