@@ -1,7 +1,7 @@
 // The icons of the installed web app, painted by the app's own logo painter in Chromium.
-// `npm run icons -w app` writes them to public/icons; they are committed, and a browser test
+// `npm run icons -w app` (icons.ts) writes them to public/icons; they are committed, and a browser test
 // checks that they still match what the painter draws.
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { transformWithOxc } from 'vite';
@@ -75,20 +75,3 @@ export async function paintIcon(page: Page, icon: AppIcon): Promise<Buffer> {
   ] as const);
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
-
-async function main(): Promise<void> {
-  const { launchBrowser } = await import('../e2e/support/browser');
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await mkdir(ICONS_DIR, { recursive: true });
-    for (const icon of APP_ICONS) {
-      await writeFile(`${ICONS_DIR}${icon.file}`, await paintIcon(page, icon));
-      console.log(`public/icons/${icon.file}  ${icon.size}×${icon.size}  ${icon.purpose}`);
-    }
-  } finally {
-    await browser.close();
-  }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
