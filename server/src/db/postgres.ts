@@ -197,9 +197,12 @@ function numbered(sql: string): string {
 }
 
 function queriesOf(runner: Runner): Queries {
-  // Prepared: each connection plans a text once.
+  // Prepared: each connection plans a text once. Sent at once, so that statements go out in the
+  // order they were called, whenever each is awaited.
   const query = (sql: string, params: Param[]) =>
-    runner.unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], { prepare: true });
+    runner
+      .unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], { prepare: true })
+      .execute();
   return {
     get: async <T>(sql: string, ...params: Param[]) =>
       (await query(sql, params))[0] as T | undefined,
@@ -232,6 +235,9 @@ const RETRYABLE = new Set([
   '23505',
   // Only under a serializable default_transaction_isolation.
   '40001',
+  // Locks are taken in a fixed order, so only a wallet that appears during a transfer to its
+  // number can be locked out of order; the server then rolls one transaction back.
+  '40P01',
 ]);
 const ATTEMPTS = 3;
 
