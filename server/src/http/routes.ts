@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import {
   approveDueApplications,
   agentApplication,
@@ -102,11 +102,23 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     // The token is checked before the body is read: an unsigned request learns nothing.
     auth.decorateRequest('claims', null as unknown as TokenClaims);
     auth.decorateRequest('wallet', null as unknown as SessionRow);
-    auth.addHook('onRequest', async (req) => {
+    const claims: onRequestHookHandler = (req, _reply, done) => {
+      try {
+        req.claims = sessionClaims(core, req.headers.authorization);
+      } catch (error) {
+        return done(error as Error);
+      }
+      done();
+    };
+    const session: onRequestHookHandler = async (req) => {
       req.claims = sessionClaims(core, req.headers.authorization);
-      // A route that reads the session in its own statement, with what it needs, says so.
-      if (req.routeOptions.config.ownSession) return;
       req.wallet = await sessionOf(core, req.claims);
+    };
+    // Chosen once per route: a route that reads the session in its own statement, with what it
+    // needs, says so.
+    auth.addHook('onRoute', (route) => {
+      const own = (route.config as { ownSession?: boolean } | undefined)?.ownSession;
+      route.onRequest = [own ? claims : session, ...[route.onRequest ?? []].flat()];
     });
     /** The wallet after any agent application whose review period has ended was approved. */
     const current = async (req: FastifyRequest): Promise<UserRow> =>
