@@ -182,7 +182,7 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 type Sql = postgres.Sql<Record<string, never>>;
-type Runner = Sql | postgres.TransactionSql<Record<string, never>>;
+type Runner = Sql | postgres.ReservedSql<Record<string, never>>;
 
 /** `?` placeholders to `$1, $2, …`, once per text. */
 const texts = new Map<string, string>();
@@ -309,13 +309,37 @@ class PostgresStore implements Store {
   async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        // READ COMMITTED, the server's default: the rules lock what they read before they change it.
-        return (await this.writePool.begin((tx) => work(queriesOf(tx)))) as T;
+        return await this.transaction(work);
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code)) continue;
         throw error;
       }
+    }
+  }
+
+  /**
+   * One transaction on a connection of its own. BEGIN goes out with the first statements instead
+   * of a round trip before them; COMMIT is sent once the work has checked every answer. READ
+   * COMMITTED, the server's default: the rules lock what they read before they change it.
+   */
+  private async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const connection = await this.writePool.reserve();
+    try {
+      const begun = connection.unsafe('BEGIN').execute();
+      let result: T;
+      try {
+        [, result] = await Promise.all([begun, work(queriesOf(connection))]);
+      } catch (error) {
+        await connection.unsafe('ROLLBACK').catch(() => {});
+        throw error;
+      }
+      // Refused (TRANSACTION_ROLLED_BACK) if the server rolled the transaction back.
+      await connection.unsafe('COMMIT');
+      return result;
+    } finally {
+      // A connection still inside a transaction (a failed ROLLBACK) is closed, never reused.
+      connection.release();
     }
   }
 
