@@ -410,16 +410,22 @@ export interface TransactionEntry {
 
 const PAGE = 20;
 
-/** The newest completed transactions where `where` is the wallet, with the other party. */
+/** The newest completed transactions where `where` is the wallet, with the other party's id. */
 function entriesSql(core: Core, where: string, party: string): string {
   const seq = core.dialect.txSeq;
   return `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee,
-       t.completed_at, ${seq} AS seq, p.mobile AS p_mobile, p.registered AS p_registered,
-       p.forenames AS p_forenames, p.surname AS p_surname
-     FROM transactions t LEFT JOIN users p ON p.id = ${party}
+       t.completed_at, ${seq} AS seq, ${party} AS party
+     FROM transactions t
      WHERE ${where} = ? AND t.completed_at IS NOT NULL
      ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`;
 }
+
+/** The entries of `page` with their other party, who is looked up for the page only. */
+const withParty = (page: string) => `SELECT e.id, e.reference, e.kind, e.status, e.from_user_id,
+       e.amount, e.fee, e.completed_at, e.seq, p.mobile AS p_mobile,
+       p.registered AS p_registered, p.forenames AS p_forenames, p.surname AS p_surname
+     FROM (${page}) AS e LEFT JOIN users p ON p.id = e.party
+     ORDER BY e.completed_at DESC, e.seq DESC`;
 
 const SYSTEM_NAMES: Record<string, string> = {
   DEPOSIT: 'Pelonta deposit',
@@ -457,8 +463,8 @@ export async function recentTransactions(core: Core, userId: number): Promise<Tr
   const sent = entriesSql(core, 't.from_user_id', 'COALESCE(t.to_user_id, t.agent_id)');
   const received = entriesSql(core, 't.to_user_id', 'COALESCE(t.from_user_id, t.agent_id)');
   const rows = await core.db.all<EntryRow>(
-    `SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
-     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`,
+    withParty(`SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
+     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`),
     userId,
     userId,
   );
@@ -468,7 +474,7 @@ export async function recentTransactions(core: Core, userId: number): Promise<Tr
 /** What an agent's float did: cash-ins paid out of it, cash-outs and deposits into it. */
 export async function agentTransactions(core: Core, agentId: number): Promise<TransactionEntry[]> {
   const rows = await core.db.all<EntryRow>(
-    entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)'),
+    withParty(entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)')),
     agentId,
   );
   return rows.map((row) => toEntry(row, row.kind === 'CASH_IN' ? 'sent' : 'received'));
