@@ -16,7 +16,16 @@ import type { LoadJob, LoadReport, Scenario } from './load.js';
 import { AGENTS, agentOf, mobileOf, PIN, WALLETS } from './wallets.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
-const PROCESSES = [1, 4];
+/** A comma-separated list from the environment, or everything. */
+const only = <T extends string>(name: string, all: T[]): T[] => {
+  const wanted = (process.env[name] ?? '').split(',').filter((v) => v !== '');
+  return wanted.length === 0 ? all : all.filter((v) => wanted.includes(v));
+};
+const PROCESSES = only('BENCH_PROCESSES', ['1', '4']).map(Number);
+const SCENARIOS = only<Scenario>('BENCH_SCENARIOS', ['polls', 'transfers', 'dashboards']);
+const BACKENDS = only('BENCH_BACKENDS', ['sqlite', 'postgres']);
+/** Node flags of the service's processes, e.g. --cpu-prof (node:cluster passes them on). */
+const SERVICE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
 const LOAD_PROCESS = new URL('./load.ts', import.meta.url).pathname;
 /** Processes of the load generator: one alone cannot keep four service processes busy. */
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
@@ -102,7 +111,7 @@ async function seed(database: Database): Promise<void> {
 
 /** The compiled service, as `npm start` runs it, on its own port. */
 async function startService(database: Database, workers: number) {
-  const child: ChildProcess = spawn(process.execPath, [SERVICE], {
+  const child: ChildProcess = spawn(process.execPath, [...SERVICE_FLAGS, SERVICE], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -229,20 +238,27 @@ async function measure(api: string): Promise<Figures> {
       agents[i],
     );
   }
-  const polls = await drive('polls', api, 200, [...wallets.slice(0, 200 - AGENTS), ...agents]);
-  const transfers = await drive(
-    'transfers',
-    api,
-    50,
-    wallets,
-    wallets.map((_t, i) => i),
-  );
-  const dashboards = await drive('dashboards', api, 100, wallets);
+  const none = { perSecond: NaN, p99: NaN, failures: 0, transfers: [], cpu: NaN };
+  const polls = SCENARIOS.includes('polls')
+    ? await drive('polls', api, 200, [...wallets.slice(0, 200 - AGENTS), ...agents])
+    : none;
+  const transfers = SCENARIOS.includes('transfers')
+    ? await drive(
+        'transfers',
+        api,
+        50,
+        wallets,
+        wallets.map((_t, i) => i),
+      )
+    : none;
+  const dashboards = SCENARIOS.includes('dashboards')
+    ? await drive('dashboards', api, 100, wallets)
+    : none;
   return {
     polls: polls.perSecond,
     pollsP99: polls.p99,
     pollsCpu: polls.cpu,
-    transfers: transfers.transfers.length / DURATION,
+    transfers: SCENARIOS.includes('transfers') ? transfers.transfers.length / DURATION : NaN,
     transferP50: percentile(transfers.transfers, 50),
     transferP99: percentile(transfers.transfers, 99),
     transfersCpu: transfers.cpu,
@@ -254,8 +270,9 @@ async function measure(api: string): Promise<Figures> {
 }
 
 const problem = await postgresProblem();
-const backends: Array<() => Promise<Database>> = [sqliteDatabase];
-if (problem === null) backends.push(postgresDatabase);
+const backends: Array<() => Promise<Database>> = [];
+if (BACKENDS.includes('sqlite')) backends.push(sqliteDatabase);
+if (problem === null && BACKENDS.includes('postgres')) backends.push(postgresDatabase);
 
 console.log(
   `Benchmark on loopback: ${DURATION} s per run, ${cpus().length} CPUs, ` +

@@ -9,6 +9,8 @@ export type Param = string | number | Buffer | null;
 /**
  * The queries the domain rules speak, with `?` placeholders, on either engine. Outside a
  * transaction each statement commits on its own; inside one, everything commits or nothing does.
+ * Statements run in the order they are called: inside a transaction, statements called without an
+ * await between them are sent together (one round trip on PostgreSQL) and run in that order.
  */
 export interface Queries {
   get<T>(sql: string, ...params: Param[]): Promise<T | undefined>;

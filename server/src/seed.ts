@@ -177,9 +177,13 @@ export async function seedDemo(core: Core): Promise<void> {
 
   // A little history, made through the same rules the phones use.
   const wallet = async (mobile: string) => (await userByMobile(core, mobile))!;
+  const session = async (mobile: string) => {
+    const { id, token_version } = await wallet(mobile);
+    return { sub: String(id), tv: token_version, exp: Infinity };
+  };
   const send = async (from: DemoAccount, to: string, amount: number) => {
-    const { transaction_id } = await initiateSend(core, await wallet(from.mobile), to, amount);
-    await confirmSend(core, await wallet(from.mobile), transaction_id, from.pin);
+    const { transaction_id } = await initiateSend(core, await session(from.mobile), to, amount);
+    await confirmSend(core, await session(from.mobile), transaction_id, from.pin);
   };
   const cash = async (type: 'CASH_IN' | 'CASH_OUT', amount: number) => {
     const desk = await wallet(agent.mobile);

@@ -151,7 +151,14 @@ describe('registration and sign-in', () => {
     const h = await harness();
     const old = await h.wallet({ mobile: CUSTOMER });
     await h.service.admin.rebindDevice(CUSTOMER, 'new-phone');
-    expect((await h.get('/profile', old)).status).toBe(401);
+    // Including the paths that read the session in their own statement.
+    for (const path of ['/profile', '/wallet/dashboard', '/wallet/quote/pending']) {
+      expect((await h.get(path, old)).status, path).toBe(401);
+    }
+    const send = { recipient_mobile: '71000002', amount: 1 };
+    expect((await h.post('/wallet/send', send, old)).status).toBe(401);
+    const confirm = { transaction_id: 'x', pin: '123456' };
+    expect((await h.post('/wallet/send/confirm', confirm, old)).status).toBe(401);
     expect((await h.login(CUSTOMER, '123456', `phone-${CUSTOMER}`)).status).toBe(403);
     const fresh = await h.login(CUSTOMER, '123456', 'new-phone');
     expect((await h.get('/profile', fresh.body.access_token)).status).toBe(200);

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { onPostgres } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, type Harness } from './helpers.js';
 
 /** Fires all requests at once, each on its own connection, and waits for every answer. */
@@ -168,4 +173,33 @@ describe('under parallel requests', () => {
     expect(answers.filter((a) => a.status === 429)).toHaveLength(8);
     expect((await h.login(CUSTOMER, '123456')).status).toBe(429);
   });
+
+  it.skipIf(onPostgres)(
+    'goes on answering while another connection holds the write lock of the file',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'pelonta-lock-'));
+      try {
+        const file = join(dir, 'wallet.db');
+        const h = await harness({ databasePath: file });
+        const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 100 });
+        await h.wallet({ mobile: OTHER });
+        const other = new Database(file);
+        other.exec('BEGIN IMMEDIATE');
+        let answered = false;
+        const send = h
+          .post('/wallet/send', { recipient_mobile: '71000002', amount: 5 }, token)
+          .finally(() => (answered = true));
+        // The send waits for the lock; the reads of the same process go on meanwhile.
+        expect((await h.get('/wallet/dashboard', token)).body.balance).toBe(100);
+        expect((await h.get('/wallet/quote/pending', token)).status).toBe(200);
+        expect(answered).toBe(false);
+        other.exec('COMMIT');
+        other.close();
+        expect((await send).status).toBe(200);
+        await h.service.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import {
   startWalletService,
@@ -51,8 +54,8 @@ afterEach(async () => {
 
 export interface HarnessOptions extends WalletServiceOptions {
   /**
-   * How many service processes share the database on PostgreSQL (this one and others), each
-   * request going to the next one in turn. SQLite runs in this process only.
+   * How many service processes share the database (this one and others), each request going to
+   * the next one in turn. On SQLite they share a database file.
    */
   processes?: number;
 }
@@ -71,7 +74,12 @@ async function read(response: Response): Promise<Answer> {
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const { processes = 1, ...serviceOptions } = options;
   const clock = { now: START };
-  const database = testDatabase();
+  let database = testDatabase();
+  if (!onPostgres && processes > 1) {
+    const dir = mkdtempSync(join(tmpdir(), 'pelonta-test-'));
+    cleanUps.push(async () => rmSync(dir, { recursive: true, force: true }));
+    database = testDatabase(join(dir, 'wallet.db'));
+  }
   cleanUps.push(() => database.drop());
   const service = await startWalletService({
     now: () => clock.now,
@@ -80,7 +88,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   });
   cleanUps.push(() => service.close());
   const urls = [service.url];
-  if (onPostgres) {
+  if (processes > 1) {
     const peers = await Promise.all(
       Array.from({ length: processes - 1 }, () => peerProcess(database, clock.now)),
     );

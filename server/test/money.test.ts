@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT, CUSTOMER, harness, OTHER, type Harness } from './helpers.js';
+import { loadSettings } from '../src/config.js';
+import { FEES_ACCOUNT, openStore } from '../src/db.js';
+import { adminApi } from '../src/admin.js';
+import { Core } from '../src/domain/core.js';
+import { insertTransaction, post } from '../src/domain/ledger.js';
+import { testDatabase } from './backend.js';
+import { AGENT, CUSTOMER, harness, OTHER, START, type Harness } from './helpers.js';
 
 async function send(h: Harness, token: string, to: string, amount: number) {
   return h.post('/wallet/send', { recipient_mobile: to, amount }, token);
@@ -277,5 +283,76 @@ describe('the books', () => {
     });
     expect(audit.wallets + audit.floats + audit.fees).toBeCloseTo(audit.deposited, 6);
     expect(audit.fees).toBe(5);
+  });
+
+  it('posts every entry of a movement or none, and never takes an account below zero', async () => {
+    const database = testDatabase();
+    const settings = loadSettings(process.env, database.options);
+    const { store } = await openStore(settings);
+    try {
+      const core = new Core(store, settings, () => START);
+      const admin = adminApi(core);
+      await admin.createUser({ mobile: CUSTOMER, pin: '123456', status: 'VERIFIED', balance: 10 });
+      await admin.createUser({ mobile: OTHER, pin: '123456', status: 'VERIFIED' });
+      const walletOf = async (mobile: string) =>
+        (await core.db.get<{ id: number }>(
+          `SELECT a.id FROM accounts a JOIN users u ON u.id = a.user_id
+           WHERE u.mobile = ? AND a.kind = 'WALLET'`,
+          mobile,
+        ))!.id;
+      const [from, to] = [await walletOf(CUSTOMER), await walletOf(OTHER)];
+      const move = (entries: Array<[number, number]>) =>
+        core.write(async (core) => {
+          const { id } = await insertTransaction(core, {
+            kind: 'TRANSFER',
+            status: 'COMPLETED',
+            amount: 1,
+          });
+          await core.lockAccounts(...entries.map(([account]) => account));
+          return post(core, id, entries);
+        });
+
+      // 10.01 out of 10: the other entries are rolled back with it.
+      await expect(
+        move([
+          [from, -1001],
+          [to, 1000],
+          [FEES_ACCOUNT, 1],
+        ]),
+      ).rejects.toMatchObject({
+        statusCode: 409,
+        detail: 'Insufficient funds for this transaction.',
+      });
+      expect((await admin.getUser(OTHER)).balance).toBe(0);
+      await expect(
+        move([
+          [from, -100],
+          [to, 99],
+        ]),
+      ).rejects.toThrow(/Unbalanced/);
+
+      const balances = await move([
+        [from, -1000],
+        [to, 990],
+        [FEES_ACCOUNT, 10],
+      ]);
+      expect([...balances.entries()].sort()).toEqual(
+        [
+          [from, 0],
+          [to, 990],
+          [FEES_ACCOUNT, 10],
+        ].sort(),
+      );
+      expect(await admin.audit()).toMatchObject({
+        ledgerBalanced: true,
+        accountsMatchLedger: true,
+        negativeAccounts: 0,
+        wallets: 9.9,
+        fees: 0.1,
+      });
+    } finally {
+      await store.close();
+      await database.drop();
+    }
   });
 });

@@ -1,11 +1,13 @@
 // A second service process for the tests that race requests across processes: the database comes
-// from DATABASE_URL and DATABASE_SCHEMA, the clock stands at PEER_NOW. Prints one JSON line.
+// from DATABASE_URL and DATABASE_SCHEMA, or DATABASE_PATH, the clock stands at PEER_NOW. Prints
+// one JSON line.
 import { startWalletService } from '../src/index.js';
 
 const now = Number(process.env.PEER_NOW);
 const service = await startWalletService({
-  databaseUrl: process.env.DATABASE_URL!,
-  databaseSchema: process.env.DATABASE_SCHEMA!,
+  ...(process.env.DATABASE_URL
+    ? { databaseUrl: process.env.DATABASE_URL, databaseSchema: process.env.DATABASE_SCHEMA! }
+    : { databasePath: process.env.DATABASE_PATH! }),
   now: () => now,
 });
 console.log(JSON.stringify({ url: service.url }));

@@ -501,7 +501,15 @@ describe('the agent application', () => {
     const h = await harness({ reviewPeriodMs: 2000 });
     const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
     await h.post('/profile/agent-application', application('Plot 5'), token);
-    h.clock.now += 2000;
+    h.clock.now += 1999;
+    expect((await h.get('/wallet/dashboard', token)).body.verification_status).toBe('VERIFIED');
+    h.clock.now += 1;
+    // The home page is the first to ask once the period is over.
+    expect((await h.get('/wallet/dashboard', token)).body).toMatchObject({
+      verification_status: 'AGENT',
+      agent_float: 2000,
+      agent_transactions: [expect.objectContaining({ tx_type: 'FLOAT_DEPOSIT', amount: 2000 })],
+    });
     expect((await h.get('/profile', token)).body.verification_status).toBe('AGENT');
   });
 });

@@ -182,7 +182,7 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 type Sql = postgres.Sql<Record<string, never>>;
-type Runner = Sql | postgres.TransactionSql<Record<string, never>>;
+type Runner = Sql | postgres.ReservedSql<Record<string, never>>;
 
 /** `?` placeholders to `$1, $2, …`, once per text. */
 const texts = new Map<string, string>();
@@ -196,10 +196,40 @@ function numbered(sql: string): string {
   return text;
 }
 
-function queriesOf(runner: Runner): Queries {
-  // Prepared: each connection plans a text once.
+type Rows = postgres.RowList<postgres.Row[]>;
+/** Puts a statement on the wire: at once, or with others. */
+type Send = (statement: () => Promise<Rows>) => Promise<Rows>;
+
+const atOnce: Send = (statement) => statement();
+
+/**
+ * Statements asked for during one turn of the event loop (the requests that arrived together) go
+ * out together at its end: one write, and one wake-up of the server, per connection for all of
+ * them rather than one per statement.
+ */
+function together(): Send {
+  let waiting: Array<() => void> = [];
+  const sendAll = () => {
+    const due = waiting;
+    waiting = [];
+    for (const send of due) send();
+  };
+  return (statement) =>
+    new Promise<Rows>((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(sendAll);
+      waiting.push(() => statement().then(resolve, reject));
+    });
+}
+
+function queriesOf(runner: Runner, send: Send = atOnce): Queries {
+  // Prepared: each connection plans a text once. Executed when sent, so that statements go out in
+  // the order they were called, whenever each is awaited.
   const query = (sql: string, params: Param[]) =>
-    runner.unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], { prepare: true });
+    send(() =>
+      runner
+        .unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], { prepare: true })
+        .execute(),
+    );
   return {
     get: async <T>(sql: string, ...params: Param[]) =>
       (await query(sql, params))[0] as T | undefined,
@@ -232,34 +262,54 @@ const RETRYABLE = new Set([
   '23505',
   // Only under a serializable default_transaction_isolation.
   '40001',
+  // Locks are taken in a fixed order, so only a wallet that appears during a transfer to its
+  // number can be locked out of order; the server then rolls one transaction back.
+  '40P01',
 ]);
 const ATTEMPTS = 3;
 
+/** A statement that only reads: it never waits for the log to be flushed at its commit. */
+const READ = /^\s*SELECT\b/i;
+
+/**
+ * Two pools. Reads, the bulk of the requests, share a few connections on which they are
+ * pipelined: many answers per round trip and per wake-up of the server. Writes and transactions,
+ * which hold their connection until their commit is flushed (and a transaction while it waits for
+ * its locks), have the others, so that no read queues behind them.
+ */
 class PostgresStore implements Store {
   readonly dialect = dialect;
-  private readonly direct: Queries;
+  private readonly reads: Queries;
+  private readonly writes: Queries;
 
-  constructor(private readonly sql: Sql) {
-    this.direct = queriesOf(sql);
+  constructor(
+    private readonly readPool: Sql,
+    private readonly writePool: Sql,
+  ) {
+    this.reads = queriesOf(readPool, together());
+    this.writes = queriesOf(writePool);
+  }
+
+  private direct(sql: string): Queries {
+    return READ.test(sql) ? this.reads : this.writes;
   }
 
   get<T>(sql: string, ...params: Param[]) {
-    return this.direct.get<T>(sql, ...params);
+    return this.direct(sql).get<T>(sql, ...params);
   }
 
   all<T>(sql: string, ...params: Param[]) {
-    return this.direct.all<T>(sql, ...params);
+    return this.direct(sql).all<T>(sql, ...params);
   }
 
   run(sql: string, ...params: Param[]) {
-    return this.direct.run(sql, ...params);
+    return this.direct(sql).run(sql, ...params);
   }
 
   async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        // READ COMMITTED, the server's default: the rules lock what they read before they change it.
-        return (await this.sql.begin((tx) => work(queriesOf(tx)))) as T;
+        return await this.transaction(work);
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code)) continue;
@@ -268,8 +318,35 @@ class PostgresStore implements Store {
     }
   }
 
-  close(): Promise<void> {
-    return this.sql.end({ timeout: 5 });
+  /**
+   * One transaction on a connection of its own. BEGIN goes out with the first statements instead
+   * of a round trip before them; COMMIT is sent once the work has checked every answer. READ
+   * COMMITTED, the server's default: the rules lock what they read before they change it.
+   */
+  private async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const connection = await this.writePool.reserve();
+    try {
+      const begun = connection.unsafe('BEGIN').execute();
+      let result: T;
+      try {
+        [, result] = await Promise.all([begun, work(queriesOf(connection))]);
+      } catch (error) {
+        await connection.unsafe('ROLLBACK').catch(() => {});
+        throw error;
+      }
+      // Refused (TRANSACTION_ROLLED_BACK) if the server rolled the transaction back.
+      await connection.unsafe('COMMIT');
+      return result;
+    } finally {
+      // A connection still inside a transaction (a failed ROLLBACK) is closed, never reused.
+      connection.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      [...new Set([this.readPool, this.writePool])].map((pool) => pool.end({ timeout: 5 })),
+    );
   }
 }
 
@@ -312,27 +389,32 @@ export async function openPostgres(
   poolSize: number,
 ): Promise<Opened> {
   if (schema !== null && !IDENTIFIER.test(schema)) throw new Error(`Invalid schema name ${schema}`);
-  const sql = postgres(url, {
-    max: poolSize,
-    // BIGINT and NUMERIC (what SUM of BIGINT gives) come back as numbers, not texts: thebe and
-    // milliseconds stay far below 2^53.
-    types: {
-      bigint: {
-        to: 20,
-        from: [20, 1700],
-        serialize: (value: number) => String(value),
-        parse: (text: string) => Number(text),
+  const pool = (max: number) =>
+    postgres(url, {
+      max,
+      // BIGINT and NUMERIC (what SUM of BIGINT gives) come back as numbers, not texts: thebe and
+      // milliseconds stay far below 2^53.
+      types: {
+        bigint: {
+          to: 20,
+          from: [20, 1700],
+          serialize: (value: number) => String(value),
+          parse: (text: string) => Number(text),
+        },
       },
-    },
-    ...(schema !== null ? { connection: { search_path: schema } } : {}),
-    // "schema already exists, skipping" and the like.
-    onnotice: () => {},
-  }) as unknown as Sql;
+      ...(schema !== null ? { connection: { search_path: schema } } : {}),
+      // "schema already exists, skipping" and the like.
+      onnotice: () => {},
+    }) as unknown as Sql;
+  // A third of the connections for reads; a pool of one or two serves both.
+  const readers = poolSize < 3 ? 0 : Math.round(poolSize / 3);
+  const writePool = pool(poolSize - readers);
+  const readPool = readers === 0 ? writePool : pool(readers);
   try {
-    const found = await migrate(sql, schema);
-    return { store: new PostgresStore(sql), fresh: found === 0 };
+    const found = await migrate(writePool, schema);
+    return { store: new PostgresStore(readPool, writePool), fresh: found === 0 };
   } catch (error) {
-    await sql.end({ timeout: 5 });
+    await Promise.all([...new Set([readPool, writePool])].map((p) => p.end({ timeout: 5 })));
     throw error;
   }
 }

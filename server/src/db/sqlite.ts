@@ -188,15 +188,32 @@ const dialect: Dialect = {
   lockAccounts: async () => {},
 };
 
+/** How long a statement waits for another process's write lock before it fails. */
+const BUSY_MS = 5000;
+
+/** Whether a failure is another process holding the lock this statement needs. */
+const isBusy = (error: unknown) => (error as { code?: unknown }).code === 'SQLITE_BUSY';
+
+/** A pause of about `ms` that lets the rest of the process go on meanwhile. */
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => (ms < 1 ? setImmediate(resolve) : setTimeout(resolve, ms)));
+
 /**
  * better-sqlite3 is synchronous and has one connection, which every request of the process shares.
  * A write transaction awaits between its statements, so other requests could run on the same
  * connection in the middle of it: they wait at the gate until it has committed or rolled back.
+ *
+ * Several processes can share the file. The driver's own busy timeout would wait for another
+ * process's write lock inside the call, stopping every request of this process; instead a busy
+ * statement is tried again after a pause, and the process serves its other requests meanwhile.
  */
 class SqliteStore implements Store {
   readonly dialect = dialect;
   private readonly statements = new Map<string, Statement>();
+  /** The open transaction of this process, which other statements wait for. */
   private open: Promise<void> | null = null;
+  /** The transaction of this process waiting for the write lock, which others queue behind. */
+  private starting: Promise<void> | null = null;
   private readonly direct: Queries;
 
   constructor(private readonly db: Database.Database) {
@@ -220,38 +237,64 @@ class SqliteStore implements Store {
     return statement;
   }
 
-  // Each method waits for the open transaction and then runs its statement without an await in
-  // between, so that nothing can start a transaction in the gap.
-  async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
-    while (this.open !== null) await this.open;
-    return this.statement(sql).get(...params) as T | undefined;
+  /**
+   * Runs `step` outside this process's transaction, again after a pause while another process
+   * holds the lock it needs. Between the wait at the gate and the step there is no await, so that
+   * nothing can start a transaction in the gap.
+   */
+  private outside<T>(step: () => T): Promise<T> {
+    return this.retried(step, true);
   }
 
-  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
-    while (this.open !== null) await this.open;
-    return this.statement(sql).all(...params) as T[];
+  private async retried<T>(step: () => T, gate: boolean): Promise<T> {
+    const deadline = Date.now() + BUSY_MS;
+    for (let wait = 0.1; ; wait = Math.min(wait * 2, 20)) {
+      while (gate && this.open !== null) await this.open;
+      try {
+        return step();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() > deadline) throw error;
+      }
+      await pause(wait);
+    }
   }
 
-  async run(sql: string, ...params: Param[]): Promise<{ changes: number }> {
-    while (this.open !== null) await this.open;
-    return { changes: this.statement(sql).run(...params).changes };
+  get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.outside(() => this.statement(sql).get(...params) as T | undefined);
+  }
+
+  all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return this.outside(() => this.statement(sql).all(...params) as T[]);
+  }
+
+  run(sql: string, ...params: Param[]): Promise<{ changes: number }> {
+    return this.outside(() => ({ changes: this.statement(sql).run(...params).changes }));
   }
 
   async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    while (this.open !== null) await this.open;
+    while (this.starting !== null) await this.starting;
+    let started!: () => void;
+    this.starting = new Promise((resolve) => (started = resolve));
     let release!: () => void;
-    this.open = new Promise((resolve) => (release = resolve));
     try {
-      // IMMEDIATE: writers in other processes queue here rather than fail half-way.
-      this.statement('BEGIN IMMEDIATE').run();
-      try {
-        const result = await work(this.direct);
-        this.statement('COMMIT').run();
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) this.statement('ROLLBACK').run();
-        throw error;
-      }
+      // IMMEDIATE: the write lock is taken at the start, so that a transaction never fails half-way
+      // for another process's. The gate closes in the same step as the lock is taken.
+      await this.outside(() => {
+        this.statement('BEGIN IMMEDIATE').run();
+        this.open = new Promise((resolve) => (release = resolve));
+      });
+    } finally {
+      this.starting = null;
+      started();
+    }
+    try {
+      const result = await work(this.direct);
+      // With the gate still closed: this transaction is the one open.
+      await this.retried(() => this.statement('COMMIT').run(), false);
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.statement('ROLLBACK').run();
+      throw error;
     } finally {
       this.open = null;
       release();
@@ -298,5 +341,7 @@ export function openSqlite(path: string): Opened {
     db.close();
     throw new Error(`The database ${path} was made by a newer version of this service`);
   }
+  // From here on a busy statement is retried by the store, without blocking the process.
+  db.pragma('busy_timeout = 0');
   return { store: new SqliteStore(db), fresh: version === 0 };
 }

@@ -48,37 +48,38 @@ export async function insertTransaction(
 }
 
 /**
- * Writes the ledger entries of one transaction and moves the balances. Must run inside a write
- * transaction that locked the accounts: entries must sum to zero, an account that would go below
- * zero aborts it all, and a second posting of the same transaction to an account is refused by
- * the database.
+ * Writes the ledger entries of one transaction and moves the balances; answers each account's new
+ * balance. Must run inside a write transaction that locked the accounts: entries must sum to zero,
+ * an account that would go below zero aborts it all, and a second posting of the same transaction
+ * to an account is refused by the database.
  */
 export async function post(
   core: Core,
   txId: string,
   entries: Array<[accountId: number, amount: number]>,
-) {
+): Promise<Map<number, number>> {
   const moves = entries.filter(([, amount]) => amount !== 0);
   if (moves.reduce((sum, [, amount]) => sum + amount, 0) !== 0) {
     throw new Error(`Unbalanced ledger entries for ${txId}`);
   }
   const now = core.now();
   if (!core.inTransaction) throw new Error('post needs a transaction');
-  for (const [accountId, amount] of moves) {
-    const { changes } = await core.db.run(
-      `UPDATE accounts SET balance = balance + ?
-       WHERE id = ? AND (kind = 'BANK' OR balance + ? >= 0)`,
-      amount,
-      accountId,
-      amount,
-    );
-    if (changes !== 1) throw conflict('Insufficient funds for this transaction.');
-    await core.db.run(
-      'INSERT INTO ledger_entries (tx_id, account_id, amount, created_at) VALUES (?, ?, ?, ?)',
-      txId,
-      accountId,
-      amount,
-      now,
-    );
-  }
+  // Two statements, sent together, whatever the number of entries. An account the move would
+  // take below zero is left out of the update, so fewer balances come back than were moved.
+  const [moved] = await Promise.all([
+    core.db.all<{ id: number; balance: number }>(
+      `UPDATE accounts SET balance = balance + m.column2
+       FROM (VALUES ${moves.map(() => '(CAST(? AS BIGINT), CAST(? AS BIGINT))').join(', ')}) AS m
+       WHERE accounts.id = m.column1 AND (accounts.kind = 'BANK' OR accounts.balance + m.column2 >= 0)
+       RETURNING id, balance`,
+      ...moves.flat(),
+    ),
+    core.db.run(
+      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at)
+       VALUES ${moves.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now]),
+    ),
+  ]);
+  if (moved.length !== moves.length) throw conflict('Insufficient funds for this transaction.');
+  return new Map(moved.map((row) => [row.id, row.balance]));
 }

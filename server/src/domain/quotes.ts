@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { FEES_ACCOUNT } from '../db.js';
 import { ApiError, badRequest, conflict, notFound } from '../errors.js';
-import { newOtp } from '../security.js';
+import { newOtp, type TokenClaims } from '../security.js';
 import { countWrongCode, sameCode } from './codes.js';
 import type { Core } from './core.js';
 import { insertTransaction, post } from './ledger.js';
 import { formatPula, toPula } from './money.js';
-import { amountOrThrow, checkOutgoing, estimateFee } from './transfers.js';
+import { amountOrThrow, checkOutgoing, estimateFee, outgoingOf } from './transfers.js';
 import {
   accountOf,
   balanceOf,
@@ -19,7 +19,6 @@ import {
   requireAgent,
   requireNotSuspended,
   checkSession,
-  sessionClaims,
   statusOf,
   userById,
   type UserRow,
@@ -144,7 +143,7 @@ async function checkParties(
     if (customer.suspended) throw conflict("The customer's wallet is suspended.");
     await checkFloat(core, agent, q.amount, q.fee);
   } else {
-    await checkOutgoing(core, customer, q.amount, q.fee, true);
+    checkOutgoing(customer, await outgoingOf(core, customer.id), q.amount, q.fee, true);
   }
 }
 
@@ -220,8 +219,7 @@ interface SessionQuoteRow extends Omit<QuoteWithParty, 'id'> {
  * customer. Every signed-in phone asks this every few seconds, so the session is checked in the
  * same statement: one round trip, not two. Each side of the desk has its own index.
  */
-export async function pendingQuoteOfSession(core: Core, header: string | undefined) {
-  const claims = sessionClaims(core, header);
+export async function pendingQuoteOfSession(core: Core, claims: TokenClaims) {
   const now = core.now();
   const row = await core.db.get<SessionQuoteRow>(
     `SELECT u.registered AS u_registered, u.token_version AS u_token_version, u.level AS u_level,
@@ -270,10 +268,16 @@ function quoteOf(core: Core, id: string): Promise<QuoteRow | undefined> {
 const cashWord = (q: QuoteRow) => (q.tx_type === 'CASH_IN' ? 'Cash-in' : 'Cash-out');
 
 /** The agent's answer to a completion; a retried completion gets it again, float as it now is. */
-async function completionAnswer(core: Core, q: QuoteRow, customer: UserRow, reference: string) {
+async function completionAnswer(
+  core: Core,
+  q: QuoteRow,
+  customer: UserRow,
+  reference: string,
+  float?: number,
+) {
   return {
     message: `${cashWord(q)} of ${formatPula(q.amount)} for ${customer.mobile} completed. Reference: ${reference}.`,
-    new_float: toPula(await balanceOf(core, q.agent_id, 'FLOAT')),
+    new_float: toPula(float ?? (await balanceOf(core, q.agent_id, 'FLOAT'))),
     quote_id: q.id,
     transaction_id: q.tx_id!,
     reference,
@@ -338,7 +342,7 @@ export async function completeQuote(core: Core, agent: UserRow, quoteId: string,
       q.id,
     );
     if (changes !== 1) throw conflict(closedDetail('COMPLETED'));
-    await post(
+    const balances = await post(
       core,
       txId,
       isCashIn
@@ -353,8 +357,8 @@ export async function completeQuote(core: Core, agent: UserRow, quoteId: string,
             [FEES_ACCOUNT, q.fee],
           ],
     );
-    const newFloat = await balanceOf(core, agent.id, 'FLOAT');
-    const newBalance = await balanceOf(core, customer.id, 'WALLET');
+    const newFloat = balances.get(float)!;
+    const newBalance = balances.get(wallet)!;
     const what = cashWord(q);
     const amount = formatPula(q.amount);
     await notify(
@@ -369,7 +373,7 @@ export async function completeQuote(core: Core, agent: UserRow, quoteId: string,
       q.tx_type,
       `${what} of ${amount} for ${fullName(customer) ?? customer.mobile} completed. Float: ${formatPula(newFloat)}.`,
     );
-    return completionAnswer(core, { ...q, tx_id: txId }, customer, reference);
+    return completionAnswer(core, { ...q, tx_id: txId }, customer, reference, newFloat);
   });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;

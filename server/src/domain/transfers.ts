@@ -1,11 +1,12 @@
 import { BANK_ACCOUNT, FEES_ACCOUNT } from '../db.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import type { TokenClaims } from '../security.js';
+import { approveDueApplications } from './agents.js';
 import type { Core } from './core.js';
 import { insertTransaction, post } from './ledger.js';
+import { normalizeMobile } from './mobile.js';
 import { feeFor, formatPula, startOfLocalDay, toPula, toThebe, type TxKind } from './money.js';
 import {
-  accountOf,
-  balanceOf,
   checkPin,
   dailyLimitOf,
   ensureAccount,
@@ -14,8 +15,9 @@ import {
   nameOrNumber,
   notify,
   pendingWalletFor,
-  registeredUser,
+  checkSession,
   requireAgent,
+  sessionRow,
   statusOf,
   userById,
   userByMobile,
@@ -30,28 +32,35 @@ export function amountOrThrow(pula: number): number {
   return thebe;
 }
 
-/** Money that left a wallet (?) since a moment (?): transfers and cash-outs, fees not counted. */
-const SPENT_SINCE = `SELECT COALESCE(SUM(amount), 0) FROM transactions
-  WHERE from_user_id = ? AND completed_at >= ? AND kind IN ('TRANSFER', 'CASH_OUT')`;
+/** Money that left the wallet `user` (a column or ?) since a moment (?): fees not counted. */
+const spentSince = (user: string) => `SELECT COALESCE(SUM(amount), 0) FROM transactions
+  WHERE from_user_id = ${user} AND completed_at >= ? AND kind IN ('TRANSFER', 'CASH_OUT')`;
 
-/** Money that left the wallet today, for the daily limit. */
-export async function spentToday(core: Core, userId: number): Promise<number> {
-  const row = await core.db.get<{ spent: number }>(
-    `SELECT (${SPENT_SINCE}) AS spent`,
+/** What the rules for money leaving a wallet read: what left it today and its balance. */
+export interface Outgoing {
+  spent: number;
+  balance: number;
+}
+
+/** Today's spending and the balance of a wallet, in one statement (of one moment). */
+export async function outgoingOf(core: Core, userId: number): Promise<Outgoing> {
+  return (await core.db.get<Outgoing>(
+    `SELECT (${spentSince('?')}) AS spent,
+       COALESCE((SELECT balance FROM accounts WHERE user_id = ? AND kind = 'WALLET'), 0) AS balance`,
     userId,
     startOfLocalDay(core.now()),
-  );
-  return row!.spent;
+    userId,
+  ))!;
 }
 
 /**
  * The rules for money leaving a wallet, checked when a payment is asked for and again when it
- * moves (then with the wallet locked). `customer` words the refusals for the agent serving that
- * wallet.
+ * moves (then on figures read with the wallet locked). `customer` words the refusals for the agent
+ * serving that wallet.
  */
-export async function checkOutgoing(
-  core: Core,
-  user: UserRow,
+export function checkOutgoing(
+  user: Pick<UserRow, 'suspended' | 'level'>,
+  { spent, balance }: Outgoing,
   amount: number,
   fee: number,
   customer = false,
@@ -71,7 +80,6 @@ export async function checkOutgoing(
         : 'Activate your wallet first: scan your Omang card on the Profile page to start transacting.',
     );
   }
-  const spent = await spentToday(core, user.id);
   if (spent + amount > limit) {
     const remaining = formatPula(Math.max(0, limit - spent));
     throw conflict(
@@ -80,7 +88,6 @@ export async function checkOutgoing(
         : `Daily transaction limit exceeded. Remaining limit: ${remaining}`,
     );
   }
-  const balance = await balanceOf(core, user.id, 'WALLET');
   if (balance < amount + fee) {
     const needed = fee > 0 ? ` (${formatPula(amount + fee)} is needed including the fee)` : '';
     throw conflict(
@@ -94,15 +101,79 @@ export async function checkOutgoing(
 export const estimateFee = (core: Core, kind: TxKind, amount: number) =>
   feeFor(core.settings.fees, kind, amount);
 
-interface Recipient {
+/** The wallet of a transfer's number: registered, or holding money sent to it. */
+interface Party {
+  id: number;
   mobile: string;
-  user: UserRow | undefined;
+  registered: number;
+  suspended: number;
+  forenames: string | null;
+  surname: string | null;
 }
 
-async function recipientFor(core: Core, sender: UserRow, input: string): Promise<Recipient> {
+/** The columns of a transfer's figures, beside the sender's session row. */
+interface FigureColumns {
+  s_spent: number;
+  s_balance: number;
+  r_id: number | null;
+  r_mobile: string;
+  r_registered: number;
+  r_suspended: number;
+  r_forenames: string | null;
+  r_surname: string | null;
+  r_account: number | null;
+}
+
+/**
+ * Everything a transfer's rules read, in the statement of the sender's session: the sender as it
+ * is, its figures, and the wallet of the recipient's number (and its account) if it has one.
+ */
+async function transferFigures(core: Core, senderId: number, recipientMobile: string) {
+  const row = await sessionRow<FigureColumns>(core, senderId, {
+    columns: `, (${spentSince('u.id')}) AS s_spent,
+       COALESCE((SELECT balance FROM accounts WHERE user_id = u.id AND kind = 'WALLET'), 0)
+         AS s_balance,
+       r.id AS r_id, r.mobile AS r_mobile, r.registered AS r_registered,
+       r.suspended AS r_suspended, r.forenames AS r_forenames, r.surname AS r_surname,
+       (SELECT id FROM accounts WHERE user_id = r.id AND kind = 'WALLET') AS r_account`,
+    joins: ' LEFT JOIN users r ON r.mobile = ?',
+    params: [startOfLocalDay(core.now()), recipientMobile],
+  });
+  const wallet: Party | undefined =
+    row?.r_id == null
+      ? undefined
+      : {
+          id: row.r_id,
+          mobile: row.r_mobile,
+          registered: row.r_registered,
+          suspended: row.r_suspended,
+          forenames: row.r_forenames,
+          surname: row.r_surname,
+        };
+  return {
+    /** Undefined when the sender's wallet is gone. */
+    sender: row,
+    outgoing: { spent: row?.s_spent ?? 0, balance: row?.s_balance ?? 0 },
+    wallet,
+    account: row?.r_account ?? null,
+  };
+}
+
+/** The number a wallet sends to, as typed. */
+function recipientMobile(sender: UserRow, input: string): string {
   const mobile = mobileOrThrow(input, 'recipient number');
   if (mobile === sender.mobile) throw badRequest('You cannot send money to your own number.');
-  const user = await registeredUser(core, mobile);
+  return mobile;
+}
+
+interface Recipient {
+  mobile: string;
+  user: Party | undefined;
+}
+
+/** The registered wallet of the number, if any, when it may receive money. */
+function recipientOf(mobile: string, wallet: Party | undefined): Recipient {
+  const user = wallet?.registered ? wallet : undefined;
   if (user?.suspended) throw conflict('This wallet cannot receive money at the moment.');
   return { mobile, user };
 }
@@ -111,25 +182,32 @@ const describe = (r: Recipient) => (r.user ? `${nameOrNumber(r.user)} (${r.mobil
 
 export async function initiateSend(
   core: Core,
-  sender: UserRow,
+  claims: TokenClaims,
   recipientInput: string,
   pula: number,
 ) {
-  const amount = amountOrThrow(pula);
-  const recipient = await recipientFor(core, sender, recipientInput);
-  const fee = estimateFee(core, 'TRANSFER', amount);
-  await checkOutgoing(core, sender, amount, fee);
-  const { id } = await core.write((core) =>
-    insertTransaction(core, {
-      kind: 'TRANSFER',
-      status: 'INITIATED',
-      fromUserId: sender.id,
-      toMobile: recipient.mobile,
-      amount,
-      fee,
-      expiresAt: core.now() + core.settings.sendWindowMs,
-    }),
+  const figures = await transferFigures(
+    core,
+    Number(claims.sub),
+    normalizeMobile(recipientInput) ?? '',
   );
+  checkSession(figures.sender, claims);
+  const sender = figures.sender!;
+  const amount = amountOrThrow(pula);
+  const mobile = recipientMobile(sender, recipientInput);
+  const fee = estimateFee(core, 'TRANSFER', amount);
+  const recipient = recipientOf(mobile, figures.wallet);
+  checkOutgoing(sender, figures.outgoing, amount, fee);
+  // One statement, atomic on its own.
+  const { id } = await insertTransaction(core, {
+    kind: 'TRANSFER',
+    status: 'INITIATED',
+    fromUserId: sender.id,
+    toMobile: recipient.mobile,
+    amount,
+    fee,
+    expiresAt: core.now() + core.settings.sendWindowMs,
+  });
   const waits = recipient.user
     ? ''
     : ' This number has no Pelonta wallet yet: the money will wait for it until it registers.';
@@ -145,84 +223,123 @@ export async function initiateSend(
   };
 }
 
-interface TransferRow {
-  id: string;
-  reference: string;
-  status: 'INITIATED' | 'COMPLETED' | 'PENDING' | 'EXPIRED';
-  to_mobile: string;
-  amount: number;
-  fee: number;
-  expires_at: number;
+/** A transfer of the session's wallet, read beside its session row. */
+interface TransferColumns {
+  t_id: string | null;
+  t_reference: string;
+  t_to_mobile: string;
+  t_amount: number;
+  t_fee: number;
+  /** The sender's wallet account, and the recipient number's when it has a wallet. */
+  from_account: number;
+  to_account: number | null;
 }
 
-export async function confirmSend(core: Core, sender: UserRow, txId: string, pin: string) {
-  const find = (core: Core, lock = '') =>
-    core.db.get<TransferRow>(
-      `SELECT id, reference, status, to_mobile, amount, fee, expires_at FROM transactions
-       WHERE id = ? AND from_user_id = ? AND kind = 'TRANSFER'${lock}`,
-      txId,
-      sender.id,
-    );
-  if (!(await find(core))) throw notFound('No such transfer. Please start the transfer again.');
+export async function confirmSend(core: Core, claims: TokenClaims, txId: string, pin: string) {
+  // The accounts a transfer moves are known from its row: its sender and number never change.
+  const row = await sessionRow<TransferColumns>(core, Number(claims.sub), {
+    columns: `, t.id AS t_id, t.reference AS t_reference, t.to_mobile AS t_to_mobile,
+       t.amount AS t_amount, t.fee AS t_fee, a.id AS from_account, ra.id AS to_account`,
+    joins: ` LEFT JOIN transactions t ON t.id = ? AND t.from_user_id = u.id AND t.kind = 'TRANSFER'
+       LEFT JOIN accounts a ON a.user_id = u.id AND a.kind = 'WALLET'
+       LEFT JOIN users r ON r.mobile = t.to_mobile
+       LEFT JOIN accounts ra ON ra.user_id = r.id AND ra.kind = 'WALLET'`,
+    params: [txId],
+  });
+  checkSession(row, claims);
+  const sender = row!;
+  if (sender.t_id === null) throw notFound('No such transfer. Please start the transfer again.');
+  const found = {
+    id: sender.t_id,
+    reference: sender.t_reference,
+    toMobile: sender.t_to_mobile,
+    amount: sender.t_amount,
+    fee: sender.t_fee,
+  };
   await checkPin(core, sender, pin);
   return core.write(async (core) => {
-    // Confirmations of the same transfer from any process queue on its row: the first moves the
-    // money, the others find it completed.
-    const tx = (await find(core, core.dialect.forUpdate))!;
-    const answer = async (message: string) => ({
+    // Sent together, and run in this order: the transfer's row first (confirmations of it from
+    // any process queue here: the first moves the money, the others find it completed), then the
+    // accounts in ascending order, then the figures as they are once every lock is held.
+    const locked = new Set([sender.from_account, sender.to_account]);
+    const [tx, , first] = await Promise.all([
+      core.db.get<{ status: string; expires_at: number }>(
+        `SELECT status, expires_at FROM transactions WHERE id = ?${core.dialect.forUpdate}`,
+        found.id,
+      ),
+      core.lockAccounts(
+        sender.from_account,
+        sender.to_account,
+        found.fee > 0 ? FEES_ACCOUNT : null,
+      ),
+      transferFigures(core, sender.id, found.toMobile),
+    ]);
+    let figures = first;
+    // A wallet made for the number since the transfer was read: it is locked too, and the
+    // figures read again, so that a registration cannot slip between the read and the posting.
+    while (figures.account !== null && !locked.has(figures.account)) {
+      locked.add(figures.account);
+      await core.lockAccounts(figures.account);
+      figures = await transferFigures(core, sender.id, found.toMobile);
+    }
+    const answer = (message: string, balance: number) => ({
       message,
-      new_balance: toPula(await balanceOf(core, sender.id, 'WALLET')),
-      transaction_id: tx.id,
-      reference: tx.reference,
+      new_balance: toPula(balance),
+      transaction_id: found.id,
+      reference: found.reference,
     });
     // A repeated confirmation (a retry after a lost answer) moves nothing and says so.
-    if (tx.status === 'COMPLETED' || tx.status === 'PENDING') {
-      return answer(`This transfer was already completed. Reference: ${tx.reference}.`);
-    }
-    if (tx.status === 'EXPIRED' || tx.expires_at <= core.now()) {
-      throw conflict('This transfer has expired. Please start it again.');
-    }
-    const from = (await accountOf(core, sender.id, 'WALLET'))!;
-    const recipientWallet = await userByMobile(core, tx.to_mobile);
-    await core.lockAccounts(
-      from,
-      recipientWallet ? await accountOf(core, recipientWallet.id, 'WALLET') : null,
-      tx.fee > 0 ? FEES_ACCOUNT : null,
-    );
-    // Read again under the lock: the wallet as it is now, after any movement that went first.
-    const current = (await userById(core, sender.id))!;
-    await checkOutgoing(core, current, tx.amount, tx.fee);
-    const to = await recipientFor(core, current, tx.to_mobile);
-    const wallet = to.user ?? (await pendingWalletFor(core, to.mobile));
-    const status = to.user ? 'COMPLETED' : 'PENDING';
-    const { changes } = await core.db.run(
-      `UPDATE transactions SET status = ?, to_user_id = ?, completed_at = ?
-       WHERE id = ? AND status = 'INITIATED'`,
-      status,
-      wallet.id,
-      core.now(),
-      tx.id,
-    );
-    if (changes !== 1) throw new Error(`Transfer ${tx.id} changed during its confirmation`);
-    await post(core, tx.id, [
-      [from, -(tx.amount + tx.fee)],
-      [await ensureAccount(core, wallet.id, 'WALLET'), tx.amount],
-      [FEES_ACCOUNT, tx.fee],
-    ]);
-    if (to.user) {
-      await notify(
-        core,
-        to.user.id,
-        'MONEY_RECEIVED',
-        `You received ${formatPula(tx.amount)} from ${nameOrNumber(sender)} (${sender.mobile}). Reference: ${tx.reference}.`,
+    if (tx!.status === 'COMPLETED' || tx!.status === 'PENDING') {
+      return answer(
+        `This transfer was already completed. Reference: ${found.reference}.`,
+        figures.outgoing.balance,
       );
     }
-    const balance = await balanceOf(core, sender.id, 'WALLET');
+    if (tx!.status === 'EXPIRED' || tx!.expires_at <= core.now()) {
+      throw conflict('This transfer has expired. Please start it again.');
+    }
+    // The wallet as it is now, after any movement that went first.
+    checkOutgoing(figures.sender!, figures.outgoing, found.amount, found.fee);
+    const to = recipientOf(found.toMobile, figures.wallet);
+    let wallet = figures.wallet?.id;
+    let account = figures.account;
+    if (wallet === undefined || account === null) {
+      wallet = (await pendingWalletFor(core, to.mobile)).id;
+      account = await ensureAccount(core, wallet, 'WALLET');
+    }
+    const status = to.user ? 'COMPLETED' : 'PENDING';
+    const [{ changes }, balances] = await Promise.all([
+      core.db.run(
+        `UPDATE transactions SET status = ?, to_user_id = ?, completed_at = ?
+         WHERE id = ? AND status = 'INITIATED'`,
+        status,
+        wallet,
+        core.now(),
+        found.id,
+      ),
+      post(core, found.id, [
+        [sender.from_account, -(found.amount + found.fee)],
+        [account, found.amount],
+        [FEES_ACCOUNT, found.fee],
+      ]),
+      to.user
+        ? notify(
+            core,
+            to.user.id,
+            'MONEY_RECEIVED',
+            `You received ${formatPula(found.amount)} from ${nameOrNumber(sender)} (${sender.mobile}). Reference: ${found.reference}.`,
+          )
+        : null,
+    ]);
+    // Only the confirmation that changed the row moves money; any other rolls back.
+    if (changes !== 1) throw new Error(`Transfer ${found.id} changed during its confirmation`);
+    const balance = balances.get(sender.from_account)!;
     const waits = to.user ? '' : ' It waits for the number to register.';
     return {
-      ...(await answer(
-        `You sent ${formatPula(tx.amount)} to ${describe(to)}.${waits} New balance: ${formatPula(balance)}.`,
-      )),
+      ...answer(
+        `You sent ${formatPula(found.amount)} to ${describe(to)}.${waits} New balance: ${formatPula(balance)}.`,
+        balance,
+      ),
       status,
     };
   });
@@ -244,11 +361,12 @@ export async function deposit(core: Core, mobile: string, pula: number, into: 'W
       agentId: into === 'FLOAT' ? user.id : null,
       amount,
     });
-    await post(core, id, [
-      [BANK_ACCOUNT, -amount],
-      [account, amount],
-    ]);
-    const balance = await balanceOf(core, user.id, into);
+    const balance = (
+      await post(core, id, [
+        [BANK_ACCOUNT, -amount],
+        [account, amount],
+      ])
+    ).get(account)!;
     await notify(
       core,
       user.id,
@@ -292,16 +410,22 @@ export interface TransactionEntry {
 
 const PAGE = 20;
 
-/** The newest completed transactions where `where` is the wallet, with the other party. */
+/** The newest completed transactions where `where` is the wallet, with the other party's id. */
 function entriesSql(core: Core, where: string, party: string): string {
   const seq = core.dialect.txSeq;
   return `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee,
-       t.completed_at, ${seq} AS seq, p.mobile AS p_mobile, p.registered AS p_registered,
-       p.forenames AS p_forenames, p.surname AS p_surname
-     FROM transactions t LEFT JOIN users p ON p.id = ${party}
+       t.completed_at, ${seq} AS seq, ${party} AS party
+     FROM transactions t
      WHERE ${where} = ? AND t.completed_at IS NOT NULL
      ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`;
 }
+
+/** The entries of `page` with their other party, who is looked up for the page only. */
+const withParty = (page: string) => `SELECT e.id, e.reference, e.kind, e.status, e.from_user_id,
+       e.amount, e.fee, e.completed_at, e.seq, p.mobile AS p_mobile,
+       p.registered AS p_registered, p.forenames AS p_forenames, p.surname AS p_surname
+     FROM (${page}) AS e LEFT JOIN users p ON p.id = e.party
+     ORDER BY e.completed_at DESC, e.seq DESC`;
 
 const SYSTEM_NAMES: Record<string, string> = {
   DEPOSIT: 'Pelonta deposit',
@@ -339,8 +463,8 @@ export async function recentTransactions(core: Core, userId: number): Promise<Tr
   const sent = entriesSql(core, 't.from_user_id', 'COALESCE(t.to_user_id, t.agent_id)');
   const received = entriesSql(core, 't.to_user_id', 'COALESCE(t.from_user_id, t.agent_id)');
   const rows = await core.db.all<EntryRow>(
-    `SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
-     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`,
+    withParty(`SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
+     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`),
     userId,
     userId,
   );
@@ -350,47 +474,79 @@ export async function recentTransactions(core: Core, userId: number): Promise<Tr
 /** What an agent's float did: cash-ins paid out of it, cash-outs and deposits into it. */
 export async function agentTransactions(core: Core, agentId: number): Promise<TransactionEntry[]> {
   const rows = await core.db.all<EntryRow>(
-    entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)'),
+    withParty(entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)')),
     agentId,
   );
   return rows.map((row) => toEntry(row, row.kind === 'CASH_IN' ? 'sent' : 'received'));
 }
 
-/** The figures of a dashboard in one statement (of one moment). */
+/** The figures of a dashboard, read in one statement (of one moment). */
 interface Figures {
   balance: number | null;
   float: number | null;
   spent: number;
 }
 
-export async function dashboard(core: Core, user: UserRow) {
+const FIGURES = (user: string) => `
+  (SELECT balance FROM accounts WHERE user_id = ${user} AND kind = 'WALLET') AS balance,
+  (SELECT balance FROM accounts WHERE user_id = ${user} AND kind = 'FLOAT') AS float,
+  (${spentSince(user)}) AS spent`;
+
+function dashboardOf(
+  user: UserRow,
+  figures: Figures,
+  recent: TransactionEntry[],
+  agentRecent: TransactionEntry[],
+) {
   const limit = dailyLimitOf(user);
   const isAgent = user.level === 'AGENT';
+  return {
+    balance: toPula(figures.balance ?? 0),
+    verification_status: statusOf(user),
+    daily_limit: toPula(limit),
+    today_spent: toPula(figures.spent),
+    today_remaining: toPula(Math.max(0, limit - figures.spent)),
+    recent_transactions: recent,
+    agent_transactions: agentRecent,
+    agent_float: isAgent ? toPula(figures.float ?? 0) : null,
+  };
+}
+
+export async function dashboard(core: Core, user: UserRow) {
   const [figures, recent, agentRecent] = await Promise.all([
     core.db.get<Figures>(
-      `SELECT
-         (SELECT balance FROM accounts WHERE user_id = ? AND kind = 'WALLET') AS balance,
-         (SELECT balance FROM accounts WHERE user_id = ? AND kind = 'FLOAT') AS float,
-         (${SPENT_SINCE}) AS spent`,
+      `SELECT ${FIGURES('?')}`,
       user.id,
       user.id,
       user.id,
       startOfLocalDay(core.now()),
     ),
     recentTransactions(core, user.id),
-    isAgent ? agentTransactions(core, user.id) : [],
+    user.level === 'AGENT' ? agentTransactions(core, user.id) : [],
   ]);
-  const spent = figures!.spent;
-  return {
-    balance: toPula(figures!.balance ?? 0),
-    verification_status: statusOf(user),
-    daily_limit: toPula(limit),
-    today_spent: toPula(spent),
-    today_remaining: toPula(Math.max(0, limit - spent)),
-    recent_transactions: recent,
-    agent_transactions: agentRecent,
-    agent_float: isAgent ? toPula(figures!.float ?? 0) : null,
-  };
+  return dashboardOf(user, figures!, recent, agentRecent);
+}
+
+/**
+ * The dashboard of a session's wallet. Its session row comes with the figures, and the history is
+ * read at the same time; neither is answered unless the session holds.
+ */
+export async function dashboardOfSession(core: Core, claims: TokenClaims) {
+  const userId = Number(claims.sub);
+  const [row, recent] = await Promise.all([
+    sessionRow<Figures>(core, userId, {
+      columns: `, ${FIGURES('u.id')}`,
+      params: [startOfLocalDay(core.now())],
+    }),
+    recentTransactions(core, userId),
+  ]);
+  checkSession(row, claims);
+  const user = row!;
+  if (user.review_due && (await approveDueApplications(core, user)) > 0) {
+    return dashboard(core, (await userById(core, userId))!);
+  }
+  const agentRecent = user.level === 'AGENT' ? await agentTransactions(core, userId) : [];
+  return dashboardOf(user, user, recent, agentRecent);
 }
 
 export function feeEstimate(core: Core, agent: UserRow, txType: TxKind, pula: number) {

@@ -1,4 +1,5 @@
 import { ApiError, conflict, forbidden, notFound, tooMany, unauthorized } from '../errors.js';
+import type { Param } from '../db.js';
 import type { TokenClaims } from '../security.js';
 import type { Core } from './core.js';
 import { DAILY_LIMITS, type Level } from './money.js';
@@ -34,16 +35,19 @@ export type Status = Level | 'SUSPENDED';
 export const statusOf = (user: UserRow): Status => (user.suspended ? 'SUSPENDED' : user.level);
 
 /** Money may leave a wallet only within this much per day. */
-export const dailyLimitOf = (user: UserRow): number =>
+export const dailyLimitOf = (user: Pick<UserRow, 'suspended' | 'level'>): number =>
   user.suspended ? 0 : DAILY_LIMITS[user.level];
 
-export function fullName(user: UserRow): string | null {
+/** What names a wallet to others. */
+export type Named = Pick<UserRow, 'forenames' | 'surname' | 'mobile'>;
+
+export function fullName(user: Named): string | null {
   const name = [user.forenames, user.surname].filter((p) => p !== null && p !== '').join(' ');
   return name === '' ? null : name;
 }
 
 /** How a wallet is named to others: its holder's name, else its number. */
-export const nameOrNumber = (user: UserRow): string => fullName(user) ?? user.mobile;
+export const nameOrNumber = (user: Named): string => fullName(user) ?? user.mobile;
 
 export function mobileOrThrow(input: string, what = 'mobile number'): string {
   const mobile = normalizeMobile(input);
@@ -344,10 +348,45 @@ export function checkSession(
   }
 }
 
-/** The signed-in wallet of a bearer token, or the 401 to answer. */
-export async function authenticate(core: Core, header: string | undefined): Promise<UserRow> {
-  const claims = sessionClaims(core, header);
-  const user = await userById(core, Number(claims.sub));
-  checkSession(user, claims);
-  return user!;
+/** A wallet's row as a session reads it, with whether an agent application is due for approval. */
+export interface SessionRow extends UserRow {
+  /** 1 when a pending agent application of the wallet has passed its review period. */
+  review_due: number;
+}
+
+/** More of what a request needs, read in the statement of its session. */
+export interface SessionExtras {
+  /** `, expression AS name, …` after the row's columns. */
+  columns?: string;
+  /** ` LEFT JOIN … ON …` after `users u`. */
+  joins?: string;
+  /** The values of the `?` in `columns` and `joins`, in that order. */
+  params?: Param[];
+}
+
+/**
+ * The row of a session's wallet, with `extras` beside it, in one statement: every signed-in
+ * request reads it, so the hottest ones bring what they need along.
+ */
+export function sessionRow<T = object>(
+  core: Core,
+  userId: number,
+  { columns = '', joins = '', params = [] }: SessionExtras = {},
+): Promise<(SessionRow & T) | undefined> {
+  return core.db.get<SessionRow & T>(
+    `SELECT u.*, CASE WHEN EXISTS (SELECT 1 FROM agent_applications a
+       WHERE a.user_id = u.id AND a.status = 'PENDING' AND a.created_at <= ?) THEN 1 ELSE 0 END
+       AS review_due${columns}
+     FROM users u${joins} WHERE u.id = ?`,
+    core.now() - core.settings.reviewPeriodMs,
+    ...params,
+    userId,
+  );
+}
+
+/** The signed-in wallet of verified claims, or the 401 to answer. */
+export async function sessionOf(core: Core, claims: TokenClaims): Promise<SessionRow> {
+  const row = await sessionRow(core, Number(claims.sub));
+  checkSession(row, claims);
+  return row!;
 }

@@ -80,7 +80,13 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   // CORS for the dev server and the Capacitor WebView. The headers go on every answer, refusals
   // included: a refusal without them reaches the phone as a network failure.
   const allowed = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  // Synchronous, and one hook for every request: it runs before each of them.
+  app.addHook('onRequest', (request, reply, done) => {
+    // API answers are never cached nor sniffed; a route may set its own cache-control later.
+    if (request.url.startsWith(API_PREFIX)) {
+      reply.header('cache-control', 'no-store');
+      reply.header('x-content-type-options', 'nosniff');
+    }
     const allowedOrigin = corsHeaders(reply, request.headers.origin, allowed);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       if (allowedOrigin) {
@@ -88,14 +94,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
         reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
         reply.header('access-control-max-age', '86400');
       }
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
-  });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith(API_PREFIX)) {
-      reply.header('cache-control', 'no-store');
-      reply.header('x-content-type-options', 'nosniff');
-    }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

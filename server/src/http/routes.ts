@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import {
   approveDueApplications,
   agentApplication,
@@ -22,14 +22,16 @@ import {
   resolveUser,
   type QuoteType,
 } from '../domain/quotes.js';
-import { confirmSend, dashboard, feeEstimate, initiateSend } from '../domain/transfers.js';
+import { confirmSend, dashboardOfSession, feeEstimate, initiateSend } from '../domain/transfers.js';
 import {
-  authenticate,
   login,
   mobileOrThrow,
   register,
   registeredUser,
+  sessionClaims,
+  sessionOf,
   userById,
+  type SessionRow,
   type UserRow,
 } from '../domain/users.js';
 import {
@@ -38,11 +40,19 @@ import {
   verificationRequests,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
+import type { TokenClaims } from '../security.js';
 import * as s from './schemas.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    wallet: UserRow;
+    /** The verified claims of the bearer token. */
+    claims: TokenClaims;
+    /** The signed-in wallet (not read for routes that read it in their own statement). */
+    wallet: SessionRow;
+  }
+  interface FastifyContextConfig {
+    /** The route reads the session itself, in the statement that reads what it needs. */
+    ownSession?: boolean;
   }
 }
 
@@ -90,15 +100,29 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
 
   api.register(async (auth) => {
     // The token is checked before the body is read: an unsigned request learns nothing.
-    auth.decorateRequest('wallet', null as unknown as UserRow);
-    auth.addHook('onRequest', async (req) => {
-      // A route that checks the session in its own statement says so.
-      if ((req.routeOptions.config as { ownSession?: boolean }).ownSession) return;
-      req.wallet = await authenticate(core, req.headers.authorization);
+    auth.decorateRequest('claims', null as unknown as TokenClaims);
+    auth.decorateRequest('wallet', null as unknown as SessionRow);
+    const claims: onRequestHookHandler = (req, _reply, done) => {
+      try {
+        req.claims = sessionClaims(core, req.headers.authorization);
+      } catch (error) {
+        return done(error as Error);
+      }
+      done();
+    };
+    const session: onRequestHookHandler = async (req) => {
+      req.claims = sessionClaims(core, req.headers.authorization);
+      req.wallet = await sessionOf(core, req.claims);
+    };
+    // Chosen once per route: a route that reads the session in its own statement, with what it
+    // needs, says so.
+    auth.addHook('onRoute', (route) => {
+      const own = (route.config as { ownSession?: boolean } | undefined)?.ownSession;
+      route.onRequest = [own ? claims : session, ...[route.onRequest ?? []].flat()];
     });
     /** The wallet after any agent application whose review period has ended was approved. */
-    const current = async (req: FastifyRequest) =>
-      (await approveDueApplications(core, req.wallet)) > 0
+    const current = async (req: FastifyRequest): Promise<UserRow> =>
+      req.wallet.review_due && (await approveDueApplications(core, req.wallet)) > 0
         ? (await userById(core, req.wallet.id))!
         : req.wallet;
 
@@ -106,6 +130,8 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get(
       '/wallet/dashboard',
       {
+        // Every phone asks on its home page: the session is read with the figures.
+        config: { ownSession: true },
         schema: {
           response: {
             200: s.answer({
@@ -121,11 +147,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => dashboard(core, await current(req)),
+      async (req) => dashboardOfSession(core, req.claims),
     );
     auth.post<{ Body: { recipient_mobile: string; amount: number } }>(
       '/wallet/send',
       {
+        config: { ownSession: true },
         schema: {
           body: s.body({ recipient_mobile: s.mobileText, amount: s.amount }),
           response: {
@@ -141,11 +168,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => initiateSend(core, req.wallet, req.body.recipient_mobile, req.body.amount),
+      async (req) => initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
     );
     auth.post<{ Body: { transaction_id: string; pin: string } }>(
       '/wallet/send/confirm',
       {
+        config: { ownSession: true },
         schema: {
           body: s.body({ transaction_id: s.str(64), pin: s.sixDigits }),
           response: {
@@ -158,7 +186,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => confirmSend(core, req.wallet, req.body.transaction_id, req.body.pin),
+      async (req) => confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
     );
     auth.get<{ Querystring: { amount: string; tx_type: QuoteType } }>(
       '/wallet/fee-estimate',
@@ -235,7 +263,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         config: { ownSession: true },
         schema: { response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } } },
       },
-      async (req) => pendingQuoteOfSession(core, req.headers.authorization),
+      async (req) => pendingQuoteOfSession(core, req.claims),
     );
 
     // --- Profile
