@@ -111,8 +111,9 @@ export default tseslint.config(
     },
   },
   {
-    // No secret reaches a log line: the app writes only through the masking logger.
-    files: ['app/src/**/*.{ts,tsx}'],
+    // No secret reaches a log line: the app and the service write only through their masking
+    // loggers (app/src/core/utils/debug_log.ts, server/src/log.ts).
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },

@@ -4,6 +4,7 @@ import { loadSettings, SettingError } from '../config.js';
 import { openStore } from '../db.js';
 import { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
+import { print, report } from '../log.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command>
 
@@ -38,7 +39,7 @@ function row(u: AdminUser): string {
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help') {
-    console.log(USAGE);
+    print(USAGE);
     return command === undefined ? 1 : 0;
   }
   const settings = loadSettings(process.env);
@@ -51,31 +52,31 @@ async function main(args: string[]): Promise<number> {
   try {
     switch (command) {
       case 'users':
-        (await admin.listUsers()).forEach((u) => console.log(row(u)));
+        (await admin.listUsers()).forEach((u) => print(row(u)));
         break;
       case 'deposit': {
         const [mobile, amount, into] = need(2);
         if (!/^\d+(\.\d{1,2})?$/.test(amount!))
           throw new ApiError(400, 'The amount is Pula, e.g. 150 or 12.50.');
-        console.log(
+        print(
           row(await admin.deposit(mobile!, Number(amount), into === 'float' ? 'FLOAT' : 'WALLET')),
         );
         break;
       }
       case 'approve-confirmation':
-        console.log(row(await admin.approveConfirmation(need(1)[0]!)));
+        print(row(await admin.approveConfirmation(need(1)[0]!)));
         break;
       case 'approve-agent':
-        console.log(row(await admin.approveAgentApplication(need(1)[0]!)));
+        print(row(await admin.approveAgentApplication(need(1)[0]!)));
         break;
       case 'reject-agent':
-        console.log(row(await admin.rejectAgentApplication(need(1)[0]!)));
+        print(row(await admin.rejectAgentApplication(need(1)[0]!)));
         break;
       case 'suspend':
-        console.log(row(await admin.suspend(need(1)[0]!)));
+        print(row(await admin.suspend(need(1)[0]!)));
         break;
       case 'reinstate':
-        console.log(row(await admin.reinstate(need(1)[0]!)));
+        print(row(await admin.reinstate(need(1)[0]!)));
         break;
       case 'add-registry': {
         const [mobile, omangNumber, surname, forenames, dateOfBirth, placeOfBirth] = need(6);
@@ -87,19 +88,19 @@ async function main(args: string[]): Promise<number> {
           dateOfBirth: dateOfBirth!,
           placeOfBirth: placeOfBirth!,
         });
-        console.log(`Registry entry saved for ${mobile}.`);
+        print(`Registry entry saved for ${mobile}.`);
         break;
       }
       case 'rebind': {
         const [mobile, serial] = need(1);
-        console.log(row(await admin.rebindDevice(mobile!, serial ?? null)));
+        print(row(await admin.rebindDevice(mobile!, serial ?? null)));
         break;
       }
       case 'audit':
-        console.log(JSON.stringify(await admin.audit(), null, 2));
+        print(JSON.stringify(await admin.audit(), null, 2));
         break;
       default:
-        console.error(`Unknown command ${command}.\n\n${USAGE}`);
+        report(`Unknown command ${command}.\n\n${USAGE}`);
         return 1;
     }
     return 0;
@@ -111,8 +112,7 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    if (error instanceof ApiError || error instanceof SettingError) console.error(error.message);
-    else console.error(error);
+    report(error instanceof ApiError || error instanceof SettingError ? error.message : error);
     process.exit(1);
   },
 );

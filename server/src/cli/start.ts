@@ -7,6 +7,7 @@ import { DEFAULT_STATIC_DIR, loadSettings, SettingError, type Settings } from '.
 import { openStore } from '../db.js';
 import { Core } from '../domain/core.js';
 import { startWalletService, type WalletService } from '../index.js';
+import { print, report } from '../log.js';
 import { DEMO, seedDemo } from '../seed.js';
 
 const env = process.env;
@@ -62,7 +63,7 @@ function onStop(stop: () => Promise<void>) {
 /** One process: this one serves. */
 async function single(settings: Settings) {
   const service = await serve(settings, seedWanted);
-  console.log(banner(service.url, service.demo.seeded, settings));
+  print(banner(service.url, service.demo.seeded, settings));
   onStop(() => service.close());
 }
 
@@ -86,7 +87,7 @@ async function primary(settings: Settings) {
   const fork = () => cluster.fork();
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
-    console.error(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    report(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
     setTimeout(fork, 1000);
   });
   await new Promise<void>((resolve) => {
@@ -99,7 +100,7 @@ async function primary(settings: Settings) {
     });
     for (let i = 0; i < settings.workers; i++) fork();
   });
-  console.log(banner(url!, seeded, settings));
+  print(banner(url!, seeded, settings));
   onStop(async () => {
     stopping = true;
     await Promise.all(
@@ -127,14 +128,12 @@ async function worker(settings: Settings) {
 try {
   const settings = loadSettings(env);
   if (cluster.isPrimary && !existsSync(join(staticDir, 'index.html'))) {
-    console.warn(
-      `No built app in ${staticDir}: only the API is served (build it with npm run build).`,
-    );
+    report(`No built app in ${staticDir}: only the API is served (build it with npm run build).`);
   }
   if (!cluster.isPrimary) await worker(settings);
   else if (settings.workers > 1) await primary(settings);
   else await single(settings);
 } catch (error) {
-  console.error(error instanceof SettingError ? `Setting error: ${error.message}` : error);
+  report(error instanceof SettingError ? `Setting error: ${error.message}` : error);
   process.exit(1);
 }

@@ -3,6 +3,7 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
+import { requestLogger } from '../log.js';
 import { registerRoutes } from './routes.js';
 import { registerStaticApp } from './static_app.js';
 
@@ -70,7 +71,7 @@ function corsHeaders(reply: FastifyReply, origin: string | undefined, allowed: S
 export async function buildApp(core: Core): Promise<FastifyInstance> {
   const { settings } = core;
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger: requestLogger(settings.logLevel),
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
