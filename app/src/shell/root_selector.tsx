@@ -1,16 +1,13 @@
 import {
-  lazy,
-  Suspense,
   useDeferredValue,
   useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
-  type ComponentType,
   type ReactNode,
 } from 'react';
 import { useServices } from '../core/state/services';
-import type * as SignedInFrameModule from './signed_in_frame';
+import { lazyView } from '../core/widgets/lazy_view';
 import { useCubitListener } from '../core/state/use_cubit';
 import { useNavigator } from '../core/widgets/navigator_host';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
@@ -26,33 +23,11 @@ import { LoginScreen } from '../features/auth/screens/login_screen';
 import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unlock_screen';
 
 // The signed-in frame is not part of the first screen: it loads on its own, and is fetched early
-// once the first screen is up, so signing in does not wait for it. Once loaded it is drawn
-// directly: going through Suspense again would hold it back for React's reveal throttle.
-let loadedFrame: typeof SignedInFrameModule | null = null;
-let loadingFrame: Promise<{ default: ComponentType }> | undefined;
-const loadMainLayout = () =>
-  (loadingFrame ??= import('./signed_in_frame').then(
-    (m) => {
-      loadedFrame = m;
-      return { default: m.SignedInFrame };
-    },
-    (error: unknown) => {
-      // A failed load (offline) is tried again the next time.
-      loadingFrame = undefined;
-      throw error;
-    },
-  ));
-const LazySignedInFrame = lazy(loadMainLayout);
-
-function SignedInRoot() {
-  const Frame = loadedFrame?.SignedInFrame;
-  if (Frame) return <Frame />;
-  return (
-    <Suspense fallback={null}>
-      <LazySignedInFrame />
-    </Suspense>
-  );
-}
+// once the first screen is up, so signing in does not wait for it.
+const signedInFrame = lazyView(
+  () => import('./signed_in_frame'),
+  (m) => m.SignedInFrame,
+);
 
 type RootKind = 'welcome' | 'login' | 'unlock' | 'main';
 
@@ -106,7 +81,7 @@ class RootTracker {
 
 function rootScreen(state: AuthState): ReactNode {
   if (state instanceof AuthLocked) return <LockedPinUnlockScreen mobile={state.mobile} />;
-  if (state instanceof AuthAuthenticated) return <SignedInRoot />;
+  if (state instanceof AuthAuthenticated) return <signedInFrame.View />;
   if (state instanceof AuthPinRequired) {
     return <LoginScreen mobile={state.mobile} isOffline={state.isOffline} />;
   }
@@ -128,7 +103,7 @@ export function RootSelector() {
   const screen = useMemo(() => rootScreen(state), [state]);
 
   useEffect(() => {
-    const timer = setTimeout(() => void loadMainLayout(), 1000);
+    const timer = setTimeout(() => void signedInFrame.preload(), 1000);
     return () => clearTimeout(timer);
   }, []);
 
@@ -136,7 +111,7 @@ export function RootSelector() {
     // Nothing of the signed-in session may stay open above the unlock screen.
     if (next instanceof AuthLocked && previous instanceof AuthAuthenticated) navigator.popToRoot();
     if (next instanceof AuthLoading && previous instanceof AuthLocked) {
-      loadedFrame?.onUnlockStarted(services);
+      signedInFrame.loaded()?.onUnlockStarted(services);
     }
   });
 

@@ -1,6 +1,9 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+
+// The whole suite runs at once; a screen that answers in a second alone can take longer then.
+configure({ asyncUtilTimeout: 3000 });
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,5 @@
 import { chooseAdapter } from './platform';
 import { createWebSecureKeyValue } from './secure_key_value_web';
-import { createNativeSecureKeyValue } from './secure_key_value_native';
 
 /**
  * An encrypted key-value store of texts. Operations take effect in the order they are issued.
@@ -39,12 +38,24 @@ export class MemorySecureKeyValue implements SecureKeyValue {
   }
 }
 
+// The Keystore adapter is fetched on Android only; every call waits for the same load, so calls
+// still take effect in the order they were made.
+function loadNativeSecureKeyValue(): SecureKeyValue {
+  const store = import('./secure_key_value_native').then((m) => m.createNativeSecureKeyValue());
+  return {
+    read: async (key) => (await store).read(key),
+    write: async (key, value) => (await store).write(key, value),
+    delete: async (key) => (await store).delete(key),
+    deleteAll: async () => (await store).deleteAll(),
+  };
+}
+
 let current: SecureKeyValue | undefined;
 
 export function secureKeyValue(): SecureKeyValue {
   current ??= chooseAdapter({
     web: () => createWebSecureKeyValue(),
-    native: () => createNativeSecureKeyValue(),
+    native: loadNativeSecureKeyValue,
   });
   return current;
 }

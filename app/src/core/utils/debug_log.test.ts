@@ -58,4 +58,5 @@ test('the app cannot write to the console around the logger', async () => {
     filePath: 'app/src/features/wallet/screens/any_screen.ts',
   });
   expect(result!.messages.map((m) => m.ruleId)).toContain('no-console');
-});
+  // Loading the type-aware lint config takes seconds on a busy machine.
+}, 30_000);

@@ -1,5 +1,5 @@
 import './auth_screens.css';
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useService } from '../../../core/state/services';
 import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
@@ -7,6 +7,7 @@ import { useNavigator } from '../../../core/widgets/navigator_host';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { ErrorCard } from '../../../core/widgets/error_card';
+import { lazyView } from '../../../core/widgets/lazy_view';
 import { applyFormatters, digitsOnly, maxLength } from '../../../core/utils/input_formatters';
 import { hideKeyboard } from '../../../core/utils/keyboard';
 import { PelontaLogo } from '../widgets/pelonta_logo';
@@ -15,9 +16,9 @@ import { AuthError, AuthLoading, AuthPinRequired, AuthUnregistered } from '../cu
 import { LoginScreen } from './login_screen';
 
 // Only a new number needs the registration screen: it loads while the number is checked.
-const loadRegisterScreen = () => import('./register_screen');
-const RegisterScreen = lazy(() =>
-  loadRegisterScreen().then((m) => ({ default: m.RegisterScreen })),
+const registerScreen = lazyView(
+  () => import('./register_screen'),
+  (m) => m.RegisterScreen,
 );
 
 interface WelcomeForm {
@@ -65,16 +66,9 @@ export function WelcomeScreen() {
 
   useCubitListener(cubit, (next) => {
     if (next instanceof AuthUnregistered) {
-      void navigator.push(
-        () => (
-          <Suspense fallback={null}>
-            <RegisterScreen mobile={next.mobile} />
-          </Suspense>
-        ),
-        {
-          name: 'RegisterScreen',
-        },
-      );
+      void navigator.push(() => <registerScreen.View mobile={next.mobile} />, {
+        name: 'RegisterScreen',
+      });
     } else if (next instanceof AuthPinRequired && navigator.top?.name !== 'LoginScreen') {
       // A wrong PIN comes back as a new AuthPinRequired: one login screen is enough.
       void navigator.push(() => <LoginScreen mobile={next.mobile} isOffline={next.isOffline} />, {
@@ -88,7 +82,7 @@ export function WelcomeScreen() {
 
   const _onNextPressed = form.handleSubmit(({ mobile }) => {
     hideKeyboard();
-    void loadRegisterScreen();
+    void registerScreen.preload();
     void cubit.checkMobileNumber(mobile.trim());
   });
 

@@ -22,13 +22,40 @@ import { connectivity, isOnline } from '../../../core/platform/connectivity';
 import { ProfileRepositoryToken } from '../../../core/repositories/profile_repository';
 import type { JsonObject } from '../../../core/utils/values';
 import { PelontaLogo } from '../../auth/widgets/pelonta_logo';
-import { MapScreen } from '../../profile/screens/map_screen';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
 import { StatusChip } from '../widgets/status_chip';
 import { NotificationsSheet } from '../widgets/notifications_sheet';
-import { SendMoneyScreen } from '../../wallet/screens/send_money_screen';
 import { DashboardScreen } from './dashboard_screen';
-import { ProfileScreen } from '../../profile/screens/profile_screen';
+import { CircularProgressIndicator } from '../../../core/widgets/progress_indicator';
+import { lazyView } from '../../../core/widgets/lazy_view';
+
+/** A page whose code is still on its way. */
+function PageLoading() {
+  return (
+    <div className="centred" style={{ height: '100%' }}>
+      <CircularProgressIndicator />
+    </div>
+  );
+}
+
+// Home comes with the layout; the other pages load with their first showing and are fetched
+// once the layout is up, so signing in waits only for the layout and Home.
+const SendPage = lazyView(
+  () => import('../../wallet/screens/send_money_screen'),
+  (m) => m.SendMoneyScreen,
+  <PageLoading />,
+);
+const MapPage = lazyView(
+  () => import('../../profile/screens/map_screen'),
+  (m) => m.MapScreen,
+  <PageLoading />,
+);
+const ProfilePage = lazyView(
+  () => import('../../profile/screens/profile_screen'),
+  (m) => m.ProfileScreen,
+  <PageLoading />,
+);
+const PAGE_PREFETCH_MS = 1000;
 
 interface NavItem {
   label: string;
@@ -42,15 +69,6 @@ const NAV_ITEMS: NavItem[] = [
   { label: 'Map', outlined: mdiMapOutline, filled: mdiMap },
   { label: 'Profile', outlined: mdiAccountOutline, filled: mdiAccount },
 ];
-
-/** A page whose own screen is not built yet: its label alone. */
-function PagePlaceholder({ label }: { label: string }) {
-  return (
-    <div className="centred" style={{ height: '100%' }}>
-      <h2 className="text-headline-medium">{label}</h2>
-    </div>
-  );
-}
 
 /** The frame a signed-in user works in: top bar, offline banner, four pages, bottom bar. */
 export function MainLayout() {
@@ -97,6 +115,14 @@ export function MainLayout() {
     };
   }, [dashboard, _checkNotifications]);
 
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      // A page that fails to load now (offline) is fetched again when it is shown.
+      for (const page of [SendPage, MapPage, ProfilePage]) void page.preload();
+    }, PAGE_PREFETCH_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   const _onTapNav = (index: number) => _pageController.current?.animateToPage(index);
 
   const _showNotificationsBottomSheet = async () => {
@@ -119,13 +145,13 @@ export function MainLayout() {
           />
         );
       case 1:
-        return <SendMoneyScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
+        return <SendPage.View isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
       case 2:
-        return <MapScreen profileRepository={profileRepository} />;
+        return <MapPage.View profileRepository={profileRepository} />;
       case 3:
-        return <ProfileScreen isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
+        return <ProfilePage.View isOffline={_isOffline} onNavigateToHome={() => _onTapNav(0)} />;
       default:
-        return <PagePlaceholder label={NAV_ITEMS[page]!.label} />;
+        return null;
     }
   };
 
