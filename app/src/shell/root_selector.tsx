@@ -113,6 +113,9 @@ export function RootSelector() {
     if (next instanceof AuthLoading && previous instanceof AuthLocked) {
       signedInFrame.loaded()?.onUnlockStarted(services);
     }
+    if (previous instanceof AuthLoading && !(next instanceof AuthAuthenticated)) {
+      signedInFrame.loaded()?.onUnlockFailed(services);
+    }
   });
 
   return (

@@ -12,9 +12,15 @@ export function SignedInFrame() {
 /**
  * Called as an unlock starts checking the PIN. The main layout's first request (the dashboard)
  * goes out now rather than once the PIN is checked and the layout is drawn; the layout's own
- * fetch, moments later, shares its answer. With a wrong PIN nothing of it is shown.
+ * first fetch, moments later, is this one. With a wrong PIN nothing of it is shown.
  */
 export function onUnlockStarted(services: ServiceContainer): void {
   provideSignedInServices(services);
-  void services.get(DashboardCubit).fetchDashboardData();
+  void services.get(DashboardCubit).fetchAhead();
+}
+
+/** Called when an unlock ends without a session: what was fetched ahead serves no one. */
+export function onUnlockFailed(services: ServiceContainer): void {
+  provideSignedInServices(services);
+  services.get(DashboardCubit).dropFetchAhead();
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   jsonReply,
   startTestHttpServer,
@@ -186,5 +186,42 @@ describe('DashboardCubit offline', () => {
       agentTransactions: [],
       status: DashboardStatus.offline,
     });
+  });
+});
+
+describe('the fetch made ahead of the main layout', () => {
+  beforeEach(() => void server.requests.splice(0));
+
+  test('the next fetch is that one: one request, one round of loading and figures', async () => {
+    answer = jsonReply(DASHBOARD);
+    const ahead = cubit.fetchAhead();
+    const opening = cubit.fetchDashboardData();
+    await Promise.all([ahead, opening]);
+    expect(server.requests).toHaveLength(1);
+    expect(seen.map((s) => s.status)).toEqual([DashboardStatus.loading, DashboardStatus.success]);
+  });
+
+  test('taken once even after its answer is in; later fetches ask again', async () => {
+    answer = jsonReply(DASHBOARD);
+    await cubit.fetchAhead();
+    await cubit.fetchDashboardData();
+    expect(server.requests).toHaveLength(1);
+    await cubit.fetchDashboardData();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test.each<[string, () => void]>([
+    ['dropped, as after a wrong PIN', () => cubit.dropFetchAhead()],
+    [
+      'older than the few seconds the layout takes',
+      () => vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000),
+    ],
+  ])('%s, it is not used', async (_what, age) => {
+    answer = jsonReply(DASHBOARD);
+    await cubit.fetchAhead();
+    age();
+    await cubit.fetchDashboardData();
+    vi.restoreAllMocks();
+    expect(server.requests).toHaveLength(2);
   });
 });

@@ -38,13 +38,41 @@ function text(value: JsonValue | undefined, key: string): string {
   return value;
 }
 
+// Long enough for the main layout to be drawn after an unlock, even on a slow phone.
+const EARLY_FETCH_KEPT_MS = 5000;
+
 /** The home screen's figures: fetched, cached, and taken from the cache when offline. */
 export class DashboardCubit extends Cubit<DashboardState> {
   constructor(private readonly repository: WalletRepository = new WalletRepositoryImpl()) {
     super(new DashboardState());
   }
 
-  async fetchDashboardData(): Promise<void> {
+  /** The unlock's early fetch, which the main layout's first fetch takes over. */
+  private _earlyFetch: { done: Promise<void>; until: number } | null = null;
+
+  /**
+   * Fetches ahead of the main layout, which is still being drawn: its own fetch as it opens,
+   * moments later, is this one rather than a second request and a second round of cache writes.
+   */
+  fetchAhead(): Promise<void> {
+    const done = this._fetch();
+    this._earlyFetch = { done, until: Date.now() + EARLY_FETCH_KEPT_MS };
+    return done;
+  }
+
+  /** Forgets the fetch made ahead: the session it was for did not open. */
+  dropFetchAhead(): void {
+    this._earlyFetch = null;
+  }
+
+  fetchDashboardData(): Promise<void> {
+    const early = this._earlyFetch;
+    this._earlyFetch = null;
+    if (early && early.until >= Date.now()) return early.done;
+    return this._fetch();
+  }
+
+  private async _fetch(): Promise<void> {
     this.emit(this.state.copyWith({ status: DashboardStatus.loading }));
     try {
       const dashboard = await this.repository.fetchDashboard();
