@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from './support/browser';
 import { startServedApp, type WalletService } from './support/wallet_service';
-import { numberField, signIn, swipe, visible } from './support/phone_flows';
+import { goToPage, numberField, signIn, swipe, visible } from './support/phone_flows';
 
 let browser: Browser;
 let service: WalletService;
@@ -150,6 +150,30 @@ describe('the Home page', () => {
     await page.screenshot({ path: screenshotPath('message-over-layout') });
     await page.getByRole('button', { name: 'Home' }).tap();
     await expect.poll(current).toBe('Home');
+    await phone.close();
+  });
+
+  test('a page whose code cannot be fetched says so, and loads on Try Again', async () => {
+    const local = String(nextNumber++);
+    await service.admin.createUser({ mobile: local, pin: '112233', status: 'ACTIVATED' });
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    // The Send page's code is out of reach, for its prefetch and its first showing alike.
+    let reachable = false;
+    await page.route(/\/assets\/send_money_screen-[^/]*\.js$/, (route) =>
+      reachable ? route.continue() : route.abort('internetdisconnected'),
+    );
+    await page.goto(service.url);
+    await numberField(page).waitFor();
+    await signIn(page, local, '112233');
+    await goToPage(page, 'Send');
+    await text(
+      page,
+      'This screen could not be loaded. Check your connection and try again.',
+    ).waitFor();
+    reachable = true;
+    await page.getByRole('button', { name: 'Try Again' }).tap();
+    await visible(page.getByRole('heading', { name: 'Send Money' })).waitFor();
     await phone.close();
   });
 });
