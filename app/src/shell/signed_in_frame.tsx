@@ -21,6 +21,5 @@ export function onUnlockStarted(services: ServiceContainer): void {
 
 /** Called when an unlock ends without a session: what was fetched ahead serves no one. */
 export function onUnlockFailed(services: ServiceContainer): void {
-  provideSignedInServices(services);
-  services.get(DashboardCubit).dropFetchAhead();
+  if (services.isMade(DashboardCubit)) services.get(DashboardCubit).dropFetchAhead();
 }

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Pager, type PagerController } from './pager';
 
 /** Tabs over a pager: a tab or a sideways swipe changes the page, and the tab follows. */
@@ -6,14 +6,18 @@ export function TabPager({
   tabs,
   renderPage,
   label,
+  controller,
 }: {
   tabs: readonly string[];
   renderPage: (page: number) => ReactNode;
   /** Accessible name of the pages. */
   label: string;
+  /** For a caller that also moves between the pages itself. */
+  controller?: RefObject<PagerController | null>;
 }) {
   const [selected, setSelected] = useState(0);
-  const pager = useRef<PagerController>(null);
+  const ownPager = useRef<PagerController>(null);
+  const pager = controller ?? ownPager;
   return (
     <div className="tab-pager">
       <div className="tab-pager__tabs" role="tablist">

@@ -195,7 +195,7 @@ describe('the fetch made ahead of the main layout', () => {
   test('the next fetch is that one: one request, one round of loading and figures', async () => {
     answer = jsonReply(DASHBOARD);
     const ahead = cubit.fetchAhead();
-    const opening = cubit.fetchDashboardData();
+    const opening = cubit.fetchOnOpening();
     await Promise.all([ahead, opening]);
     expect(server.requests).toHaveLength(1);
     expect(seen.map((s) => s.status)).toEqual([DashboardStatus.loading, DashboardStatus.success]);
@@ -204,9 +204,9 @@ describe('the fetch made ahead of the main layout', () => {
   test('taken once even after its answer is in; later fetches ask again', async () => {
     answer = jsonReply(DASHBOARD);
     await cubit.fetchAhead();
-    await cubit.fetchDashboardData();
+    await cubit.fetchOnOpening();
     expect(server.requests).toHaveLength(1);
-    await cubit.fetchDashboardData();
+    await cubit.fetchOnOpening();
     expect(server.requests).toHaveLength(2);
   });
 
@@ -220,7 +220,7 @@ describe('the fetch made ahead of the main layout', () => {
     answer = jsonReply(DASHBOARD);
     await cubit.fetchAhead();
     age();
-    await cubit.fetchDashboardData();
+    await cubit.fetchOnOpening();
     vi.restoreAllMocks();
     expect(server.requests).toHaveLength(2);
   });

@@ -51,11 +51,11 @@ export class DashboardCubit extends Cubit<DashboardState> {
   private _earlyFetch: { done: Promise<void>; until: number } | null = null;
 
   /**
-   * Fetches ahead of the main layout, which is still being drawn: its own fetch as it opens,
-   * moments later, is this one rather than a second request and a second round of cache writes.
+   * Fetches ahead of the main layout, which is still being drawn: its fetch as it opens, moments
+   * later, is this one rather than a second request and a second round of cache writes.
    */
   fetchAhead(): Promise<void> {
-    const done = this._fetch();
+    const done = this.fetchDashboardData();
     this._earlyFetch = { done, until: Date.now() + EARLY_FETCH_KEPT_MS };
     return done;
   }
@@ -65,14 +65,15 @@ export class DashboardCubit extends Cubit<DashboardState> {
     this._earlyFetch = null;
   }
 
-  fetchDashboardData(): Promise<void> {
+  /** The main layout's fetch as it opens: the one made ahead of it, when there is one. */
+  fetchOnOpening(): Promise<void> {
     const early = this._earlyFetch;
     this._earlyFetch = null;
     if (early && early.until >= Date.now()) return early.done;
-    return this._fetch();
+    return this.fetchDashboardData();
   }
 
-  private async _fetch(): Promise<void> {
+  async fetchDashboardData(): Promise<void> {
     this.emit(this.state.copyWith({ status: DashboardStatus.loading }));
     try {
       const dashboard = await this.repository.fetchDashboard();

@@ -97,7 +97,7 @@ export function MainLayout() {
 
   useEffect(() => {
     shown.current = true;
-    void dashboard.fetchDashboardData();
+    void dashboard.fetchOnOpening();
     void _checkNotifications();
     const unsubscribe = connectivity().onChange((kinds) => {
       const online = isOnline(kinds);

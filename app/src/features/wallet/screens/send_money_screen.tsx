@@ -8,7 +8,8 @@ import { useService } from '../../../core/state/services';
 import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
 import { ErrorCard } from '../../../core/widgets/error_card';
 import { useNavigator } from '../../../core/widgets/navigator_host';
-import { Pager, type PagerController } from '../../../core/widgets/pager';
+import type { PagerController } from '../../../core/widgets/pager';
+import { TabPager } from '../../../core/widgets/tab_pager';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { SuccessCard } from '../../../core/widgets/success_card';
@@ -101,7 +102,6 @@ export function SendMoneyScreen({
   const sendForm = useSubmitForm<SendForm>({ recipient: '', amount: '' });
   const agentForm = useSubmitForm<AgentForm>({ customerMobile: '', agentAmount: '' });
   const codeForm = useSubmitForm<CodeForm>({ code: '' });
-  const [tab, setTab] = useState(0);
   const tabs = useRef<PagerController>(null);
   const shown = useRef(false);
   const offline = useRef(isOffline);
@@ -310,24 +310,9 @@ export function SendMoneyScreen({
   if (!isAgent) return <div className="send-page">{_buildSendMoneyTab(state)}</div>;
   return (
     <div className="send-page send-page--agent">
-      <div className="send-tabs" role="tablist">
-        {TABS.map((label, i) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            aria-selected={tab === i}
-            className={`send-tab${tab === i ? ' send-tab--selected' : ''}`}
-            onClick={() => tabs.current?.animateToPage(i)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-      <Pager
-        pageCount={2}
+      <TabPager
+        tabs={TABS}
         controller={tabs}
-        onPageChanged={setTab}
         renderPage={(page) => (page === 0 ? _buildSendMoneyTab(state) : _buildAgentTab(state))}
         label="Send tabs"
       />
