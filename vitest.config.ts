@@ -21,6 +21,8 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup_dom.ts'],
+          // The whole suite runs at once: on a busy machine a screen's longer stories need it.
+          testTimeout: 15_000,
         },
       },
       {
@@ -31,6 +33,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A page's code, the map and its tiles load on first showing; under load that is slow.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
