@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from './support/browser';
 import { startServedApp, type WalletService } from './support/wallet_service';
 import {
+  CHOSEN_PIN,
   enterNumber,
   lockedScreen,
   login,
@@ -44,7 +45,7 @@ async function openPhone(
 async function registeredPhone(options: { clock?: boolean } = {}) {
   const opened = await openPhone(options);
   const digits = freshNumber();
-  await register(opened.page, digits, '123456');
+  await register(opened.page, digits, CHOSEN_PIN);
   await mainLayout(opened.page).waitFor();
   return { ...opened, digits };
 }
@@ -61,11 +62,13 @@ describe('signing in on a phone', () => {
 
     await unlock(page, '654321');
     await lockedScreen(page).waitFor();
+    await page.getByText('Incorrect PIN. 4 tries left.').waitFor();
     const field = page.getByLabel('PIN');
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.screenshot({ path: screenshotPath('unlock-wrong-pin') });
 
-    await unlock(page, '123456');
+    await unlock(page, CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await phone.close();
   });
@@ -84,7 +87,7 @@ describe('signing in on a phone', () => {
     const first = await registeredPhone();
     const { page, phone } = await openPhone();
     await enterNumber(page, first.digits);
-    await login(page, '123456');
+    await login(page, CHOSEN_PIN);
     const card = page.getByRole('alert');
     await expect.poll(() => card.last().innerText()).toMatch(/bound to another phone/);
     await expect(pinField(page).isDisabled()).resolves.toBe(true);
@@ -95,21 +98,56 @@ describe('signing in on a phone', () => {
     await Promise.all([phone.close(), first.phone.close()]);
   });
 
-  test('wrong PINs on the login screen do not pile up login screens', async () => {
+  test('wrong PINs on the login screen say so and do not pile up login screens', async () => {
     const local = freshNumber();
     await service.admin.createUser({ mobile: local, pin: '112233' });
     const { page, phone } = await openPhone();
     await enterNumber(page, local);
-    for (const wrong of ['000000', '999999']) {
+    for (const [wrong, left] of [
+      ['000000', '4 attempts'],
+      ['999999', '3 attempts'],
+    ] as const) {
       const answered = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
       await login(page, wrong);
       expect((await answered).status()).toBe(401);
       await expect.poll(() => pinField(page).isEnabled()).toBe(true);
+      await expect.poll(() => pinField(page).inputValue()).toBe('');
+      await expect
+        .poll(() => visible(page.getByRole('alert')).innerText())
+        .toBe(`Incorrect PIN. ${left} left.`);
     }
+    await page.screenshot({ path: screenshotPath('login-wrong-pin') });
     await expect(page.locator('.nav-layer--pushed').count()).resolves.toBe(1);
     await login(page, '112233');
     await mainLayout(page).waitFor();
     await expect(page.locator('.nav-layer--pushed').count()).resolves.toBe(0);
+    await phone.close();
+  });
+
+  test('five wrong PINs on the unlock screen end the session on the phone', async () => {
+    const { page, phone, digits } = await registeredPhone();
+    await page.reload();
+    for (let tries = 4; tries > 0; tries--) {
+      await unlock(page, '000000');
+      await page
+        .getByText(`Incorrect PIN. ${tries} ${tries === 1 ? 'try' : 'tries'} left.`)
+        .waitFor();
+    }
+    // A reload does not give the tries back.
+    await page.reload();
+    await lockedScreen(page).waitFor();
+    await unlock(page, '000000');
+    await expect
+      .poll(() => visible(page.getByRole('alert')).innerText())
+      .toBe('Too many wrong PINs. Sign in online to continue.');
+    await expect(lockedScreen(page).count()).resolves.toBe(0);
+    await expect(visible(page.getByText(`+267${digits}`)).count()).resolves.toBe(1);
+    await page.screenshot({ path: screenshotPath('unlock-too-many') });
+    // Only the service lets the owner in again.
+    await page.reload();
+    await expect(lockedScreen(page).count()).resolves.toBe(0);
+    await login(page, CHOSEN_PIN);
+    await mainLayout(page).waitFor();
     await phone.close();
   });
 
@@ -118,7 +156,7 @@ describe('signing in on a phone', () => {
     await phone.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await lockedScreen(page).waitFor();
-    await unlock(page, '123456');
+    await unlock(page, CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await phone.close();
   });
@@ -156,7 +194,7 @@ describe('locking a signed-in session', () => {
     await page.clock.runFor(181_000);
     await lockedScreen(page).waitFor();
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
-    await unlock(page, '123456');
+    await unlock(page, CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
     await phone.close();

@@ -5,6 +5,9 @@ import type { Locator, Page } from 'playwright-core';
 /** Screens below the top one stay mounted but hidden: a user only reaches what is visible. */
 export const visible = (locator: Locator) => locator.filter({ visible: true });
 
+/** A PIN a new user may choose: not one of the guessable ones the registration refuses. */
+export const CHOSEN_PIN = '480264';
+
 export const pinField = (page: Page) => visible(page.getByLabel('Enter PIN to unlock wallet'));
 
 export const numberField = (page: Page) => page.getByPlaceholder('71 234 567');

@@ -80,7 +80,9 @@ class RootTracker {
 }
 
 function rootScreen(state: AuthState): ReactNode {
-  if (state instanceof AuthLocked) return <LockedPinUnlockScreen mobile={state.mobile} />;
+  if (state instanceof AuthLocked) {
+    return <LockedPinUnlockScreen mobile={state.mobile} message={state.message} />;
+  }
   if (state instanceof AuthAuthenticated) return <signedInFrame.View />;
   if (state instanceof AuthPinRequired) {
     return <LoginScreen mobile={state.mobile} isOffline={state.isOffline} />;

@@ -292,8 +292,26 @@ async function claimWaitingMoney(core: Core, userId: number): Promise<void> {
   );
 }
 
+export const GUESSABLE_PIN = 'Choose a PIN that is harder to guess';
+
+/**
+ * Six equal digits or a run up or down ("123456", "987654"): the first PINs a thief tries.
+ * Refused when a PIN is chosen; wallets that have one keep it.
+ */
+export function isGuessablePin(pin: string): boolean {
+  if (!/^\d{6}$/.test(pin)) return false;
+  const steps = new Set<number>();
+  for (let i = 1; i < pin.length; i++) steps.add(pin.charCodeAt(i) - pin.charCodeAt(i - 1));
+  return steps.size === 1 && [0, 1, -1].includes([...steps][0]!);
+}
+
+function requireStrongPin(pin: string): void {
+  if (isGuessablePin(pin)) throw new ApiError(422, GUESSABLE_PIN);
+}
+
 export function register(core: Core, mobileInput: string, pin: string, deviceSerial: string) {
   const mobile = mobileOrThrow(mobileInput);
+  requireStrongPin(pin);
   return core.write(async (core) =>
     sessionFor(core, await createWallet(core, { mobile, pin, deviceSerial })),
   );

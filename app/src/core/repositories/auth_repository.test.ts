@@ -21,7 +21,7 @@ beforeEach(() => {
   server.reply = () => jsonReply({ access_token: 'tok', is_verified: false });
   // A token is stored: the sign-in requests must still go without it.
   backend = new MemorySecureKeyValue({ device_serial: 'serial-1', jwt_token: 'old-token' });
-  storage = new SecureStorage(backend);
+  storage = new SecureStorage(backend, undefined, 1000);
   repository = new AuthRepositoryImpl(new ApiClient(`${server.origin}/api/v1`, storage), storage);
 });
 
@@ -93,7 +93,8 @@ describe('sign-in requests', () => {
 });
 
 describe('the stored session', () => {
-  test('saveSession binds the phone and keeps a PIN hash that verifies', async () => {
+  test('saveSession binds the phone, keeps a PIN hash that verifies, and restarts the count of wrong PINs', async () => {
+    await storage.savePinFailures(3);
     await repository.saveSession('+26771234567', '123456', 'ACTIVATED', 'new-token');
     expect(await repository.getToken()).toBe('new-token');
     expect(await repository.getMobile()).toBe('+26771234567');
@@ -101,6 +102,7 @@ describe('the stored session', () => {
     expect(await repository.getStatus()).toBe('ACTIVATED');
     expect(await repository.verifyPinLocal('123456')).toBe(true);
     expect(await repository.verifyPinLocal('654321')).toBe(false);
+    expect(await repository.getPinFailures()).toBe(0);
   });
 
   test('saveSession writes in order and stops at the first failed write', async () => {

@@ -16,6 +16,9 @@ export interface AuthRepository {
   /** The stored status, "UNVERIFIED" when none. */
   getStatus(): Promise<string>;
   verifyPinLocal(pin: string): Promise<boolean>;
+  /** Wrong PINs typed on this phone in a row, kept across restarts. */
+  getPinFailures(): Promise<number>;
+  savePinFailures(count: number): Promise<void>;
 }
 
 export class AuthRepositoryImpl implements AuthRepository {
@@ -59,13 +62,17 @@ export class AuthRepositoryImpl implements AuthRepository {
     return requireJsonObject(answer, `The answer to the ${what}`);
   }
 
-  /** Token, user mobile, bound mobile, PIN hash and status, each write finished before the next. */
+  /**
+   * Token, user mobile, bound mobile, PIN hash and status, each write finished before the next;
+   * then the count of wrong PINs starts again.
+   */
   async saveSession(mobile: string, pin: string, status: string, token: string): Promise<void> {
     await this.storage.saveToken(token);
     await this.storage.saveMobile(mobile);
     await this.storage.saveBoundMobile(mobile);
     await this.storage.savePinHash(pin);
     await this.storage.saveStatus(status);
+    await this.storage.savePinFailures(0);
   }
 
   clearSession(): Promise<void> {
@@ -90,5 +97,13 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   verifyPinLocal(pin: string): Promise<boolean> {
     return this.storage.verifyPinLocal(pin);
+  }
+
+  getPinFailures(): Promise<number> {
+    return this.storage.getPinFailures();
+  }
+
+  savePinFailures(count: number): Promise<void> {
+    return this.storage.savePinFailures(count);
   }
 }

@@ -5,7 +5,7 @@ import { ApiClient } from '../../../core/network/api_client';
 import { AuthRepositoryImpl } from '../../../core/repositories/auth_repository';
 import { SecureStorage } from '../../../core/storage/secure_storage';
 import { MemorySecureKeyValue } from '../../../core/platform/secure_key_value';
-import { AuthCubit, _normalizePhoneNumber } from './auth_cubit';
+import { AuthCubit, TOO_MANY_LOCAL_PINS, _normalizePhoneNumber } from './auth_cubit';
 import type { AuthState } from './auth_state';
 
 // A fake wallet service: each test says what every path answers, or that it is unreachable.
@@ -52,6 +52,8 @@ const BOUND = '+26771234567';
 const OTHER = '+26772999888';
 const SERIAL = 'serial-1';
 const PIN = '123456';
+// A low cost of the PIN hash keeps the tests quick.
+const ROUNDS = 1000;
 
 interface Phone {
   storage: SecureStorage;
@@ -66,7 +68,7 @@ async function phone(
   { online = true, pinHash = false }: { online?: boolean; pinHash?: boolean } = {},
 ): Promise<Phone> {
   const backend = new MemorySecureKeyValue({ device_serial: SERIAL, ...seed });
-  const storage = new SecureStorage(backend);
+  const storage = new SecureStorage(backend, undefined, ROUNDS);
   if (pinHash) await storage.savePinHash(PIN);
   const api = new ApiClient(online ? serviceUrl : offlineUrl, storage);
   const seen: string[] = [];
@@ -77,8 +79,11 @@ async function phone(
   return { storage, values: backend.values, cubit, seen };
 }
 
+/** The kind and its fields; an empty message at the end is left out. */
 function describeState(state: AuthState): string {
-  const fields = state.props.map((p) => String(p)).join(', ');
+  const props = [...state.props];
+  if (props.length > 1 && props.at(-1) === '') props.pop();
+  const fields = props.map((p) => String(p)).join(', ');
   return fields === '' ? state.constructor.name : `${state.constructor.name}(${fields})`;
 }
 
@@ -88,7 +93,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 /** A cubit over the given store and an unreachable service, once it has emitted its first state. */
 async function offlineCubit(backend: MemorySecureKeyValue) {
-  const storage = new SecureStorage(backend);
+  const storage = new SecureStorage(backend, undefined, ROUNDS);
   const cubit = new AuthCubit(new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage));
   const seen: string[] = [];
   cubit.subscribe((s) => seen.push(describeState(s)));
@@ -238,7 +243,11 @@ const ROWS: Row[] = [
     name: 'login online: another refusal shows the detail alone, then asks again',
     service: { '/auth/login': { status: 401, body: { detail: 'Incorrect PIN' } } },
     act: (c) => c.login(BOUND, PIN, false),
-    emitted: ['AuthLoading', 'AuthError(Incorrect PIN)', `AuthPinRequired(${BOUND}, false)`],
+    emitted: [
+      'AuthLoading',
+      'AuthError(Incorrect PIN)',
+      `AuthPinRequired(${BOUND}, false, Incorrect PIN)`,
+    ],
   },
   {
     name: 'login online: unreachable, the PIN matches the hash',
@@ -256,8 +265,8 @@ const ROWS: Row[] = [
     act: (c) => c.login(BOUND, '654321', false),
     emitted: [
       'AuthLoading',
-      'AuthError(Incorrect PIN (validated offline).)',
-      `AuthPinRequired(${BOUND}, true)`,
+      'AuthError(Incorrect PIN (validated offline). 4 tries left.)',
+      `AuthPinRequired(${BOUND}, true, Incorrect PIN (validated offline). 4 tries left.)`,
     ],
   },
   {
@@ -266,8 +275,10 @@ const ROWS: Row[] = [
     act: (c) => c.login(BOUND, PIN, false),
     emitted: [
       'AuthLoading',
-      expect.stringMatching(/^AuthError\(.+\)$/) as unknown as string,
-      `AuthPinRequired(${BOUND}, false)`,
+      expect.stringMatching(/^AuthError\(TypeError: .+\)$/) as unknown as string,
+      expect.stringMatching(
+        new RegExp(`^AuthPinRequired\\(\\${BOUND}, false, TypeError: .+\\)$`),
+      ) as unknown as string,
     ],
   },
   {
@@ -283,8 +294,8 @@ const ROWS: Row[] = [
     act: (c) => c.login(BOUND, PIN, true),
     emitted: [
       'AuthLoading',
-      'AuthError(Incorrect offline PIN.)',
-      `AuthPinRequired(${BOUND}, true)`,
+      'AuthError(Incorrect offline PIN. 4 tries left.)',
+      `AuthPinRequired(${BOUND}, true, Incorrect offline PIN. 4 tries left.)`,
     ],
   },
   {
@@ -299,7 +310,11 @@ const ROWS: Row[] = [
     seed: SESSION,
     pinHash: true,
     act: (c) => c.unlockLockedSession('abcdef'),
-    emitted: ['AuthLoading', 'AuthError(Incorrect PIN.)', `AuthLocked(${BOUND})`],
+    emitted: [
+      'AuthLoading',
+      'AuthError(Incorrect PIN. 4 tries left.)',
+      `AuthLocked(${BOUND}, Incorrect PIN. 4 tries left.)`,
+    ],
   },
   {
     name: 'unlockLockedSession while a PIN is required does nothing',
@@ -390,6 +405,91 @@ describe('AuthCubit transitions', () => {
   });
 });
 
+describe('wrong PINs on the phone', () => {
+  const ENDED = [
+    `AuthError(${TOO_MANY_LOCAL_PINS})`,
+    `AuthPinRequired(${BOUND}, false, ${TOO_MANY_LOCAL_PINS})`,
+  ];
+  const wrongUnlock = (left: number) => [
+    'AuthLoading',
+    `AuthError(Incorrect PIN. ${left} ${left === 1 ? 'try' : 'tries'} left.)`,
+    `AuthLocked(${BOUND}, Incorrect PIN. ${left} ${left === 1 ? 'try' : 'tries'} left.)`,
+  ];
+
+  test('five wrong unlocks end the session, also across a restart of the app', async () => {
+    const { cubit, seen, values } = await phone(SESSION, { online: false, pinHash: true });
+    for (let i = 0; i < 3; i++) await cubit.unlockLockedSession('000000');
+    expect(seen).toEqual([...wrongUnlock(4), ...wrongUnlock(3), ...wrongUnlock(2)]);
+
+    // A reload: a new controller over the same store.
+    const backend = new MemorySecureKeyValue(Object.fromEntries(values));
+    const again = await offlineCubit(backend);
+    again.seen.length = 0;
+    await again.cubit.unlockLockedSession('000000');
+    await again.cubit.unlockLockedSession('000000');
+    expect(again.seen).toEqual([...wrongUnlock(1), 'AuthLoading', ...ENDED]);
+    expect(Object.fromEntries(backend.values)).toEqual({
+      device_serial: SERIAL,
+      bound_user_mobile: BOUND,
+    });
+    // Nothing on the phone lets anyone in any more.
+    await again.cubit.login(BOUND, PIN, true);
+    expect(again.seen.at(-1)).toBe(
+      `AuthPinRequired(${BOUND}, true, Incorrect offline PIN. 4 tries left.)`,
+    );
+  });
+
+  test('the right PIN starts the count again', async () => {
+    const { cubit, seen } = await phone(SESSION, { online: false, pinHash: true });
+    for (let i = 0; i < 4; i++) await cubit.unlockLockedSession('000000');
+    await cubit.unlockLockedSession(PIN);
+    cubit.lockSession();
+    seen.length = 0;
+    await cubit.unlockLockedSession('000000');
+    expect(seen).toEqual(wrongUnlock(4));
+  });
+
+  test('offline sign-in counts with the unlock screen', async () => {
+    const { cubit, seen, values } = await phone(SESSION, { online: false, pinHash: true });
+    await cubit.unlockLockedSession('000000');
+    await cubit.unlockLockedSession('000000');
+    seen.length = 0;
+    await cubit.login(BOUND, '000000', true);
+    await cubit.login(BOUND, '000000', true);
+    // Unreachable, the online sign-in is checked on the phone too.
+    await cubit.login(BOUND, '000000', false);
+    expect(seen).toEqual([
+      'AuthLoading',
+      'AuthError(Incorrect offline PIN. 2 tries left.)',
+      `AuthPinRequired(${BOUND}, true, Incorrect offline PIN. 2 tries left.)`,
+      'AuthLoading',
+      'AuthError(Incorrect offline PIN. 1 try left.)',
+      `AuthPinRequired(${BOUND}, true, Incorrect offline PIN. 1 try left.)`,
+      'AuthLoading',
+      ...ENDED,
+    ]);
+    expect(values.has('pin_hash')).toBe(false);
+  });
+
+  test('a try is counted before the PIN is checked', async () => {
+    const { cubit, values } = await phone(SESSION, { online: false, pinHash: true });
+    const counts: Array<string | undefined> = [];
+    const read = MemorySecureKeyValue.prototype.read;
+    const spy = function (this: MemorySecureKeyValue, key: string) {
+      if (key === 'pin_hash') counts.push(values.get('pin_failures'));
+      return read.call(this, key);
+    };
+    MemorySecureKeyValue.prototype.read = spy;
+    try {
+      await cubit.unlockLockedSession(PIN);
+    } finally {
+      MemorySecureKeyValue.prototype.read = read;
+    }
+    expect(counts).toEqual(['1']);
+    expect(values.has('pin_failures')).toBe(false);
+  });
+});
+
 /** A store that stops working, as the web one does on an insecure origin. */
 class BreakingStore extends MemorySecureKeyValue {
   broken = false;
@@ -415,13 +515,13 @@ describe('AuthCubit when the phone store fails', () => {
       'an offline login',
       {},
       (c) => c.login(BOUND, PIN, true),
-      ['AuthLoading', FAILED, `AuthPinRequired(${BOUND}, true)`],
+      ['AuthLoading', FAILED, `AuthPinRequired(${BOUND}, true, ${FAILED.slice(10, -1)})`],
     ],
     [
       'unlocking',
       SESSION,
       (c) => c.unlockLockedSession(PIN),
-      ['AuthLoading', FAILED, `AuthLocked(${BOUND})`],
+      ['AuthLoading', FAILED, `AuthLocked(${BOUND}, ${FAILED.slice(10, -1)})`],
     ],
     ['logout', SESSION, (c) => c.logout(), ['AuthLoading', FAILED]],
   ])('%s shows the failure instead of turning for ever', async (_case, seed, act, emitted) => {

@@ -20,6 +20,12 @@ import {
 const UNVERIFIED = 'UNVERIFIED';
 const LOCAL_NUMBER = /^\d{8}$/;
 
+/** Wrong PINs checked on the phone before its session ends and the service must be asked. */
+export const LOCAL_PIN_TRIES = 5;
+export const TOO_MANY_LOCAL_PINS = 'Too many wrong PINs. Sign in online to continue.';
+
+const triesLeft = (left: number) => `${left} ${left === 1 ? 'try' : 'tries'} left.`;
+
 /**
  * "+267" and the digits. Blanks anywhere are dropped. Eight bare digits are always a local number,
  * even when they begin with 267, so they never lose their country code.
@@ -64,17 +70,19 @@ export class AuthCubit extends Cubit<AuthState> {
 
   /**
    * The phone's store failing (it cannot be opened, on an insecure origin say) must not leave a
-   * busy button turning for ever: the failure is shown, then `after`, if given, is restored.
+   * busy button turning for ever: the failure is shown, then `after`, if given, is restored with
+   * the failure's text.
    */
   private async reportingStoreFailures(
     operation: () => Promise<void>,
-    after?: AuthState,
+    after?: (message: string) => AuthState,
   ): Promise<void> {
     try {
       await operation();
     } catch (error) {
-      this.emit(new AuthError(textOf(error)));
-      if (after) this.emit(after);
+      const message = textOf(error);
+      this.emit(new AuthError(message));
+      if (after) this.emit(after(message));
     }
   }
 
@@ -135,7 +143,7 @@ export class AuthCubit extends Cubit<AuthState> {
   login(mobile: string, pin: string, isOffline: boolean): Promise<void> {
     return this.reportingStoreFailures(
       () => this._login(mobile, pin, isOffline),
-      new AuthPinRequired(mobile, isOffline),
+      (message) => new AuthPinRequired(mobile, isOffline, message),
     );
   }
 
@@ -152,14 +160,12 @@ export class AuthCubit extends Cubit<AuthState> {
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 403) {
         this.emit(new AuthDeviceSerialMismatch(error.detail));
-      } else if (error instanceof ApiException) {
-        this.emit(new AuthError(error.detail));
-        this.emit(new AuthPinRequired(mobile, false));
       } else if (error instanceof NetworkException) {
         await this.offlineCheck(mobile, pin, 'Incorrect PIN (validated offline).');
       } else {
-        this.emit(new AuthError(textOf(error)));
-        this.emit(new AuthPinRequired(mobile, false));
+        const message = error instanceof ApiException ? error.detail : textOf(error);
+        this.emit(new AuthError(message));
+        this.emit(new AuthPinRequired(mobile, false, message));
       }
     }
   }
@@ -173,15 +179,49 @@ export class AuthCubit extends Cubit<AuthState> {
     const state = this.state;
     if (!(state instanceof AuthLocked)) return;
     const mobile = state.mobile;
-    await this.reportingStoreFailures(async () => {
-      this.emit(new AuthLoading());
-      if (await this.repository.verifyPinLocal(pin)) {
-        this.emit(await this.restoredSession(mobile));
-      } else {
-        this.emit(new AuthError('Incorrect PIN.'));
-        this.emit(new AuthLocked(mobile));
-      }
-    }, new AuthLocked(mobile));
+    await this.reportingStoreFailures(
+      async () => {
+        this.emit(new AuthLoading());
+        const left = await this.checkPinOnPhone(pin);
+        if (left === null) {
+          this.emit(await this.restoredSession(mobile));
+        } else if (left > 0) {
+          const message = `Incorrect PIN. ${triesLeft(left)}`;
+          this.emit(new AuthError(message));
+          this.emit(new AuthLocked(mobile, message));
+        } else {
+          await this.endLocalSession();
+        }
+      },
+      (message) => new AuthLocked(mobile, message),
+    );
+  }
+
+  /**
+   * Checks the PIN against the phone's hash, counting wrong ones in the store: null for the
+   * right PIN, else the tries left. The try is counted before the check, so that closing the
+   * app while the hash is worked out does not take it back.
+   */
+  private async checkPinOnPhone(pin: string): Promise<number | null> {
+    const failures = (await this.repository.getPinFailures()) + 1;
+    const counted = this.repository.savePinFailures(failures);
+    const matches = failures <= LOCAL_PIN_TRIES && (await this.repository.verifyPinLocal(pin));
+    await counted;
+    if (!matches) return Math.max(0, LOCAL_PIN_TRIES - failures);
+    await this.repository.savePinFailures(0);
+    return null;
+  }
+
+  /** Too many wrong PINs on the phone: its session ends, and only the service can let anyone in. */
+  private async endLocalSession(): Promise<void> {
+    this.emit(new AuthError(TOO_MANY_LOCAL_PINS));
+    await this.repository.clearSession();
+    const bound = await this.repository.getBoundMobile();
+    this.emit(
+      bound != null && bound !== ''
+        ? new AuthPinRequired(bound, false, TOO_MANY_LOCAL_PINS)
+        : new AuthInitial(),
+    );
   }
 
   logout(): Promise<void> {
@@ -207,11 +247,15 @@ export class AuthCubit extends Cubit<AuthState> {
   }
 
   private async offlineCheck(mobile: string, pin: string, failure: string): Promise<void> {
-    if (await this.repository.verifyPinLocal(pin)) {
+    const left = await this.checkPinOnPhone(pin);
+    if (left === null) {
       this.emit(await this.restoredSession(mobile));
+    } else if (left > 0) {
+      const message = `${failure} ${triesLeft(left)}`;
+      this.emit(new AuthError(message));
+      this.emit(new AuthPinRequired(mobile, true, message));
     } else {
-      this.emit(new AuthError(failure));
-      this.emit(new AuthPinRequired(mobile, true));
+      await this.endLocalSession();
     }
   }
 

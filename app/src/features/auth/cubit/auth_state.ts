@@ -26,16 +26,20 @@ export class AuthUnregistered extends AuthState {
   }
 }
 
-/** The number is known and the PIN is needed; offline, it is checked on the phone only. */
+/**
+ * The number is known and the PIN is needed; offline, it is checked on the phone only. `message`
+ * tells why the last try failed (empty for none), so that a login screen drawn anew shows it.
+ */
 export class AuthPinRequired extends AuthState {
   constructor(
     readonly mobile: string,
     readonly isOffline: boolean,
+    readonly message = '',
   ) {
     super();
   }
   get props() {
-    return [this.mobile, this.isOffline];
+    return [this.mobile, this.isOffline, this.message];
   }
 }
 
@@ -52,13 +56,16 @@ export class AuthAuthenticated extends AuthState {
   }
 }
 
-/** A session exists but is locked; the PIN unlocks it on the phone. */
+/** A session exists but is locked; the PIN unlocks it on the phone. `message`: the last try's. */
 export class AuthLocked extends AuthState {
-  constructor(readonly mobile: string) {
+  constructor(
+    readonly mobile: string,
+    readonly message = '',
+  ) {
     super();
   }
   get props() {
-    return [this.mobile];
+    return [this.mobile, this.message];
   }
 }
 
