@@ -163,7 +163,7 @@ describe('the identity ladder', () => {
   test('a new user climbs to VERIFIED: card, confirmation, then an agent in person', async () => {
     const user = await openPhone({ permissions: ['camera'] });
     const page = user.page;
-    await register(page, '75000001', CHOSEN_PIN);
+    await register(page, service, '75000001', CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await goToProfile(page);
     await expect(statusChip(page).innerText()).resolves.toBe('UNVERIFIED');
@@ -402,7 +402,7 @@ describe('a lock while the camera or the scanner is open', () => {
 
   test('an upload sent before the lock arrives, once, and its photo is removed', async () => {
     const { page, phone } = await openPhone({ permissions: ['camera'] });
-    await register(page, '75000002', CHOSEN_PIN);
+    await register(page, service, '75000002', CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await goToProfile(page);
     writeFrame(camera.path, cardFrame());

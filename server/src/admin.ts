@@ -5,9 +5,11 @@ import type { Core } from './domain/core.js';
 import { LEVELS, toPula, type Level } from './domain/money.js';
 import { addRegistryEntry, type RegistryEntry } from './domain/omang.js';
 import { deposit } from './domain/transfers.js';
+import { readOutbox, type OutboxMessage } from './sms/gateway.js';
 import {
   balanceOf,
   createWallet,
+  endSessions,
   fullName,
   mobileOrThrow,
   notify,
@@ -17,7 +19,7 @@ import {
   type UserRow,
 } from './domain/users.js';
 
-export type { RegistryEntry };
+export type { OutboxMessage, RegistryEntry };
 
 export interface AdminUser {
   id: number;
@@ -82,6 +84,10 @@ export interface AdminApi {
   addRegistryEntry(entry: RegistryEntry): Promise<void>;
   /** Binds the number to a new phone's serial (null: to the phone of the next sign-in). */
   rebindDevice(mobile: string, deviceSerial: string | null): Promise<AdminUser>;
+  /** Ends every session of the wallet: its phone must sign in again with the PIN. */
+  endSessions(mobile: string): Promise<AdminUser>;
+  /** The latest messages of the SMS outbox, newest first; of one number when given. */
+  smsOutbox(mobile?: string): Promise<OutboxMessage[]>;
   audit(): Promise<Audit>;
 }
 
@@ -236,13 +242,12 @@ export function adminApi(core: Core): AdminApi {
       addRegistryEntry(core, { ...entry, mobile: mobileOrThrow(entry.mobile) }),
     rebindDevice: (mobile, deviceSerial) =>
       update(mobile, async (core, user) => {
+        await core.db.run('UPDATE users SET device_serial = ? WHERE id = ?', deviceSerial, user.id);
         // The old phone's sessions end with the binding.
-        await core.db.run(
-          'UPDATE users SET device_serial = ?, token_version = token_version + 1 WHERE id = ?',
-          deviceSerial,
-          user.id,
-        );
+        await endSessions(core, user.id);
       }),
+    endSessions: (mobile) => update(mobile, (core, user) => endSessions(core, user.id)),
+    smsOutbox: (mobile) => readOutbox(core, mobile === undefined ? null : mobileOrThrow(mobile)),
     audit: () => audit(core),
   };
 }

@@ -7,7 +7,14 @@ import { Core } from './domain/core.js';
 import { buildApp } from './http/app.js';
 import { DEMO, seedDemo, type DemoAccounts } from './seed.js';
 
-export type { AdminApi, AdminUser, Audit, CreateUserInput, RegistryEntry } from './admin.js';
+export type {
+  AdminApi,
+  AdminUser,
+  Audit,
+  CreateUserInput,
+  OutboxMessage,
+  RegistryEntry,
+} from './admin.js';
 export type { DemoAccount, DemoAccounts, DemoFreeNumber } from './seed.js';
 
 export interface WalletServiceOptions {
@@ -29,6 +36,8 @@ export interface WalletServiceOptions {
   reviewPeriodMs?: number;
   /** The service's clock in milliseconds since the epoch; default Date.now. */
   now?: () => number;
+  /** An SMS provider's API instead of the outbox (else SMS_WEBHOOK_URL and its secret). */
+  smsWebhook?: { url: string; secret: string };
 }
 
 export interface WalletService {
@@ -46,7 +55,14 @@ export async function startWalletService(
   options: WalletServiceOptions = {},
 ): Promise<WalletService> {
   const host = options.host ?? '127.0.0.1';
-  const settings = loadSettings(process.env, {
+  const env = options.smsWebhook
+    ? {
+        ...process.env,
+        SMS_WEBHOOK_URL: options.smsWebhook.url,
+        SMS_WEBHOOK_SECRET: options.smsWebhook.secret,
+      }
+    : process.env;
+  const settings = loadSettings(env, {
     databasePath: options.databasePath ?? ':memory:',
     // Only what the caller names: DATABASE_URL and DATABASE_SCHEMA are for the command line.
     databaseUrl: options.databaseUrl ?? null,

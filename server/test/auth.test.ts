@@ -1,16 +1,13 @@
 import { createSigner } from 'fast-jwt';
 import { describe, expect, it } from 'vitest';
-import { CUSTOMER, harness, OTHER } from './helpers.js';
-
-// A PIN chosen at registration: not one of the guessable ones.
-const PIN = '480264';
+import { CHOSEN_PIN as PIN, CUSTOMER, harness, OTHER } from './helpers.js';
 
 const register = (
   h: Awaited<ReturnType<typeof harness>>,
   mobile: string,
   serial = 'phone-a',
   pin = PIN,
-) => h.post('/auth/register', { mobile_number: mobile, pin, device_serial: serial });
+) => h.register(mobile, serial, pin);
 
 describe('registration and sign-in', () => {
   it('registers a number, binds it to the phone and answers a session', async () => {

@@ -13,9 +13,12 @@ import { useNavigator } from '../core/widgets/navigator_host';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import {
   AuthAuthenticated,
+  AuthCodeSent,
+  AuthDeviceSerialMismatch,
   AuthLoading,
   AuthLocked,
   AuthPinRequired,
+  AuthUnregistered,
   type AuthState,
 } from '../features/auth/cubit/auth_state';
 import { WelcomeScreen } from '../features/auth/screens/welcome_screen';
@@ -27,6 +30,12 @@ import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unloc
 const signedInFrame = lazyView(
   () => import('./signed_in_frame'),
   (m) => m.SignedInFrame,
+);
+
+// The code screen is needed only by a new number or a wallet moving to this phone.
+const codeScreen = lazyView(
+  () => import('../features/auth/screens/code_screen'),
+  (m) => m.CodeScreen,
 );
 
 type RootKind = 'welcome' | 'login' | 'unlock' | 'main';
@@ -117,6 +126,24 @@ export function RootSelector() {
     }
     if (previous instanceof AuthLoading && !(next instanceof AuthAuthenticated)) {
       signedInFrame.loaded()?.onUnlockFailed(services);
+    }
+    if (next instanceof AuthUnregistered) void codeScreen.preload();
+    // Whatever screen asked, the answer opens its screen over the root (which may have changed
+    // while the request ran): the refusal of another phone, then the code that moves the wallet.
+    if (next instanceof AuthDeviceSerialMismatch) {
+      void codeScreen.preload();
+      if (navigator.top?.name !== 'LoginScreen') {
+        void navigator.push(() => <LoginScreen mobile={next.mobile} isOffline={false} />, {
+          name: 'LoginScreen',
+        });
+      }
+    }
+    if (next instanceof AuthCodeSent && navigator.top?.name !== 'CodeScreen') {
+      const { mobile, purpose, sentAt } = next;
+      void navigator.push(
+        () => <codeScreen.View mobile={mobile} purpose={purpose} sentAt={sentAt} />,
+        { name: 'CodeScreen' },
+      );
     }
   });
 

@@ -24,9 +24,13 @@ import {
 } from '../domain/quotes.js';
 import { confirmSend, dashboardOfSession, feeEstimate, initiateSend } from '../domain/transfers.js';
 import {
+  endSessions,
   login,
   mobileOrThrow,
+  rebind,
   register,
+  requestRebind,
+  requestRegistration,
   registeredUser,
   sessionClaims,
   sessionOf,
@@ -41,6 +45,7 @@ import {
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { TokenClaims } from '../security.js';
+import { smsGateway } from '../sms/gateway.js';
 import * as s from './schemas.js';
 
 declare module 'fastify' {
@@ -65,6 +70,7 @@ const tooLarge = (core: Core) =>
 const amountText = { type: 'string', pattern: '^\\d{1,7}(\\.\\d{1,2})?0*$' };
 
 export function registerRoutes(api: FastifyInstance, core: Core): void {
+  const sms = smsGateway(core.settings);
   // --- Sign-in: the only requests without a token.
   api.post<{ Body: { mobile_number: string } }>(
     '/auth/check',
@@ -82,20 +88,40 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       };
     },
   );
-  const signIn = {
-    body: s.body({
-      mobile_number: s.mobileText,
-      pin: s.sixDigits,
-      device_serial: s.str(200, { minLength: 1 }),
-    }),
+  const signInMembers = {
+    mobile_number: s.mobileText,
+    pin: s.sixDigits,
+    device_serial: s.str(200, { minLength: 1 }),
+  };
+  type SignInBody = { mobile_number: string; pin: string; device_serial: string };
+  type WithCode = { Body: SignInBody & { code: string } };
+  const signIn = { body: s.body(signInMembers), response: { 200: s.session } };
+  const sendsCode = { body: s.body(signInMembers), response: { 200: s.codeSent } };
+  const withCode = {
+    body: s.body({ ...signInMembers, code: s.sixDigits }),
     response: { 200: s.session },
   };
-  type SignIn = { Body: { mobile_number: string; pin: string; device_serial: string } };
-  api.post<SignIn>('/auth/register', { schema: signIn }, async (req) =>
-    register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  const of = ({ mobile_number, pin, device_serial }: SignInBody) => ({
+    mobile: mobile_number,
+    pin,
+    deviceSerial: device_serial,
+  });
+  // Registration and moving a wallet to a new phone each take two calls: the first sends a code
+  // by SMS, the second brings it back with the same number, PIN and phone.
+  api.post<{ Body: SignInBody }>('/auth/register', { schema: sendsCode }, async (req) =>
+    requestRegistration(core, sms, of(req.body)),
   );
-  api.post<SignIn>('/auth/login', { schema: signIn }, async (req) =>
+  api.post<WithCode>('/auth/register/verify', { schema: withCode }, async (req) =>
+    register(core, of(req.body), req.body.code),
+  );
+  api.post<{ Body: SignInBody }>('/auth/login', { schema: signIn }, async (req) =>
     login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  );
+  api.post<{ Body: SignInBody }>('/auth/rebind', { schema: sendsCode }, async (req) =>
+    requestRebind(core, sms, of(req.body)),
+  );
+  api.post<WithCode>('/auth/rebind/verify', { schema: withCode }, async (req) =>
+    rebind(core, of(req.body), req.body.code),
   );
 
   api.register(async (auth) => {
@@ -125,6 +151,17 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       req.wallet.review_due && (await approveDueApplications(core, req.wallet)) > 0
         ? (await userById(core, req.wallet.id))!
         : req.wallet;
+
+    // Ends the session of this token and every other of the wallet, through the version that
+    // every signed-in request checks.
+    auth.post(
+      '/auth/logout',
+      { schema: { body: { type: 'object' }, response: { 200: s.message } } },
+      async (req) => {
+        await endSessions(core, req.wallet.id);
+        return { message: 'Signed out.' };
+      },
+    );
 
     // --- Wallet
     auth.get(

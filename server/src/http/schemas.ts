@@ -47,6 +47,13 @@ export const session = answer({
   mobile_number: str(),
 });
 
+export const codeSent = answer({
+  code_sent: bool,
+  mobile_number: str(),
+  message: str(1000),
+  expires_in: int,
+});
+
 export const transactionEntry = answer({
   id: str(),
   reference: str(),

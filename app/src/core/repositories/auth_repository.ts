@@ -6,8 +6,22 @@ import { isJsonBoolean, requireJsonObject, type JsonObject } from '../utils/valu
 export interface AuthRepository {
   /** Whether the service knows the number. */
   checkMobile(mobile: string): Promise<boolean>;
+  /** Asks for the code by SMS that proves the number; the answer says it was sent. */
   register(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
+  /** The code back, with the same number, PIN and phone: the answer is the new session. */
+  verifyRegistration(
+    deviceSerial: string,
+    mobile: string,
+    pin: string,
+    code: string,
+  ): Promise<JsonObject>;
   login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
+  /** Asks to move the wallet to this phone: the PIN is checked, then a code goes by SMS. */
+  requestRebind(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
+  /** The code and the PIN move the wallet here; the answer is the new session. */
+  rebind(deviceSerial: string, mobile: string, pin: string, code: string): Promise<JsonObject>;
+  /** Ends the stored session on the service; nothing to do when none is stored. */
+  logout(): Promise<void>;
   saveSession(mobile: string, pin: string, status: string, token: string): Promise<void>;
   clearSession(): Promise<void>;
   getToken(): Promise<string | null>;
@@ -39,26 +53,44 @@ export class AuthRepositoryImpl implements AuthRepository {
     return registered;
   }
 
-  async register(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
-    return this.signIn('/auth/register', 'registration', deviceSerial, mobile, pin);
+  register(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
+    return this.signIn('/auth/register', 'registration', { deviceSerial, mobile, pin });
   }
 
-  async login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
-    return this.signIn('/auth/login', 'login', deviceSerial, mobile, pin);
+  verifyRegistration(
+    deviceSerial: string,
+    mobile: string,
+    pin: string,
+    code: string,
+  ): Promise<JsonObject> {
+    return this.signIn('/auth/register/verify', 'code', { deviceSerial, mobile, pin, code });
+  }
+
+  login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
+    return this.signIn('/auth/login', 'login', { deviceSerial, mobile, pin });
+  }
+
+  requestRebind(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
+    return this.signIn('/auth/rebind', 'move', { deviceSerial, mobile, pin });
+  }
+
+  rebind(deviceSerial: string, mobile: string, pin: string, code: string): Promise<JsonObject> {
+    return this.signIn('/auth/rebind/verify', 'code', { deviceSerial, mobile, pin, code });
+  }
+
+  async logout(): Promise<void> {
+    if ((await this.storage.getToken()) === null) return;
+    await this.api.post('/auth/logout', {});
   }
 
   private async signIn(
     path: string,
     what: string,
-    deviceSerial: string,
-    mobile: string,
-    pin: string,
+    request: { deviceSerial: string; mobile: string; pin: string; code?: string },
   ): Promise<JsonObject> {
-    const answer = await this.api.post(
-      path,
-      { mobile_number: mobile, pin, device_serial: deviceSerial },
-      false,
-    );
+    const { deviceSerial, mobile, pin, code } = request;
+    const body = { mobile_number: mobile, pin, device_serial: deviceSerial };
+    const answer = await this.api.post(path, code === undefined ? body : { ...body, code }, false);
     return requireJsonObject(answer, `The answer to the ${what}`);
   }
 

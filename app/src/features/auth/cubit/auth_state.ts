@@ -78,12 +78,39 @@ export class AuthError extends AuthState {
   }
 }
 
-/** The service refused the sign-in from this phone; the message is the service's detail. */
+/**
+ * The service refused the sign-in of `mobile` from this phone, which its wallet is not bound to;
+ * the message is the service's detail. The wallet can be moved here with a code sent by SMS.
+ */
 export class AuthDeviceSerialMismatch extends AuthState {
-  constructor(readonly message: string) {
+  constructor(
+    readonly message: string,
+    readonly mobile: string,
+  ) {
     super();
   }
   get props() {
-    return [this.message];
+    return [this.message, this.mobile];
+  }
+}
+
+/** What a code sent by SMS proves: a new number, or the move of a wallet to this phone. */
+export type CodePurpose = 'REGISTER' | 'MOVE';
+
+/**
+ * A code was sent by SMS to `mobile` at `sentAt` (ms since the epoch) and is awaited. `message`
+ * tells why the last code given was refused (empty for none).
+ */
+export class AuthCodeSent extends AuthState {
+  constructor(
+    readonly mobile: string,
+    readonly purpose: CodePurpose,
+    readonly sentAt: number,
+    readonly message = '',
+  ) {
+    super();
+  }
+  get props() {
+    return [this.mobile, this.purpose, this.sentAt, this.message];
   }
 }

@@ -73,11 +73,19 @@ export function LoginScreen({ mobile, isOffline }: { mobile: string; isOffline: 
             <div className="auth-gap" />
           </>
         )}
-        <PelontaButton
-          text="Unlock"
-          isLoading={loading}
-          onPressed={loading || refused ? null : () => void _onUnlockPressed()}
-        />
+        {refused ? (
+          // The wallet is on another phone: the PIN typed and a code by SMS move it here.
+          <PelontaButton
+            text="Move my wallet to this phone"
+            onPressed={() => void cubit.moveWalletToThisPhone()}
+          />
+        ) : (
+          <PelontaButton
+            text="Unlock"
+            isLoading={loading}
+            onPressed={loading ? null : () => void _onUnlockPressed()}
+          />
+        )}
         <div className="auth-space" style={{ flexGrow: 3 }} />
       </div>
     </div>
