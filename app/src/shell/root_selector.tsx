@@ -22,7 +22,7 @@ import {
   type AuthState,
 } from '../features/auth/cubit/auth_state';
 import { WelcomeScreen } from '../features/auth/screens/welcome_screen';
-import { LoginScreen } from '../features/auth/screens/login_screen';
+import { codeScreen, loginScreen } from '../features/auth/screens/later_screens';
 import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unlock_screen';
 
 // The signed-in frame is not part of the first screen: it loads on its own, and is fetched early
@@ -30,12 +30,6 @@ import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unloc
 const signedInFrame = lazyView(
   () => import('./signed_in_frame'),
   (m) => m.SignedInFrame,
-);
-
-// The code screen is needed only by a new number or a wallet moving to this phone.
-const codeScreen = lazyView(
-  () => import('../features/auth/screens/code_screen'),
-  (m) => m.CodeScreen,
 );
 
 type RootKind = 'welcome' | 'login' | 'unlock' | 'main';
@@ -94,7 +88,7 @@ function rootScreen(state: AuthState): ReactNode {
   }
   if (state instanceof AuthAuthenticated) return <signedInFrame.View />;
   if (state instanceof AuthPinRequired) {
-    return <LoginScreen mobile={state.mobile} isOffline={state.isOffline} />;
+    return <loginScreen.View mobile={state.mobile} isOffline={state.isOffline} />;
   }
   return <WelcomeScreen />;
 }
@@ -114,6 +108,7 @@ export function RootSelector() {
   const screen = useMemo(() => rootScreen(state), [state]);
 
   useEffect(() => {
+    void loginScreen.preload();
     const timer = setTimeout(() => void signedInFrame.preload(), 1000);
     return () => clearTimeout(timer);
   }, []);
@@ -133,7 +128,8 @@ export function RootSelector() {
     if (next instanceof AuthDeviceSerialMismatch) {
       void codeScreen.preload();
       if (navigator.top?.name !== 'LoginScreen') {
-        void navigator.push(() => <LoginScreen mobile={next.mobile} isOffline={false} />, {
+        const { mobile } = next;
+        void navigator.push(() => <loginScreen.View mobile={mobile} isOffline={false} />, {
           name: 'LoginScreen',
         });
       }

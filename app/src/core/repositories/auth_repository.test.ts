@@ -26,30 +26,67 @@ beforeEach(() => {
 });
 
 describe('sign-in requests', () => {
-  test.each([
-    ['register', '/api/v1/auth/register'],
-    ['login', '/api/v1/auth/login'],
-  ] as const)(
+  const SIGN_IN = '"mobile_number":"+26771234567","pin":"012345","device_serial":"serial-1"';
+  test.each<[string, (r: AuthRepositoryImpl) => Promise<unknown>, string, string]>([
+    ['login', (r) => r.login('serial-1', '+26771234567', '012345'), '/auth/login', `{${SIGN_IN}}`],
+    [
+      'a code for a new number',
+      (r) => r.sendCode('REGISTER', 'serial-1', '+26771234567', '012345'),
+      '/auth/register',
+      `{${SIGN_IN}}`,
+    ],
+    [
+      'the code of a new number',
+      (r) => r.proveCode('REGISTER', 'serial-1', '+26771234567', '012345', '482913'),
+      '/auth/register/verify',
+      `{${SIGN_IN},"code":"482913"}`,
+    ],
+    [
+      'a code to move the wallet here',
+      (r) => r.sendCode('MOVE', 'serial-1', '+26771234567', '012345'),
+      '/auth/rebind',
+      `{${SIGN_IN}}`,
+    ],
+    [
+      'the code that moves it',
+      (r) => r.proveCode('MOVE', 'serial-1', '+26771234567', '012345', '482913'),
+      '/auth/rebind/verify',
+      `{${SIGN_IN},"code":"482913"}`,
+    ],
+  ])(
     '%s posts the number, the PIN as typed and the serial, without a token',
-    async (operation, url) => {
-      const answer = await repository[operation]('serial-1', '+26771234567', '012345');
+    async (_case, send, path, body) => {
+      const answer = await send(repository);
       expect(answer).toEqual({ access_token: 'tok', is_verified: false });
       const [request] = server.requests;
-      expect(`${request!.method} ${request!.url}`).toBe(`POST ${url}`);
+      expect(`${request!.method} ${request!.url}`).toBe(`POST /api/v1${path}`);
       expect(request!.headers.authorization).toBeUndefined();
-      expect(request!.body.toString()).toBe(
-        '{"mobile_number":"+26771234567","pin":"012345","device_serial":"serial-1"}',
-      );
+      expect(request!.body.toString()).toBe(body);
     },
   );
 
   test.each([
-    ['register', '[]'],
+    ['sendCode', '[]'],
     ['login', '"ok"'],
     ['login', 'null'],
   ] as const)('%s answered with %s fails with a type error', async (operation, body) => {
     server.reply = () => ({ headers: { 'Content-Type': 'application/json' }, body });
-    await expect(repository[operation]('s', '+26771234567', '123456')).rejects.toThrow(TypeError);
+    const request =
+      operation === 'login'
+        ? repository.login('s', '+26771234567', '123456')
+        : repository.sendCode('REGISTER', 's', '+26771234567', '123456');
+    await expect(request).rejects.toThrow(TypeError);
+  });
+
+  test('logout posts with the stored token, and sends nothing without one', async () => {
+    server.reply = () => jsonReply({ message: 'Signed out.' });
+    await repository.logout();
+    expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/v1/auth/logout', 'Bearer old-token'],
+    ]);
+    await storage.clearAll();
+    await repository.logout();
+    expect(server.requests).toHaveLength(1);
   });
 
   test('a refusal passes through unchanged', async () => {

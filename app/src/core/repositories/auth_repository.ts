@@ -2,24 +2,37 @@ import { ApiClient } from '../network/api_client';
 import { SecureStorage } from '../storage/secure_storage';
 import { isJsonBoolean, requireJsonObject, type JsonObject } from '../utils/values';
 
+/** What a code sent by SMS proves: a new number, or the move of a wallet to this phone. */
+export type CodePurpose = 'REGISTER' | 'MOVE';
+
+const CODE_PATHS: Record<CodePurpose, string> = {
+  REGISTER: '/auth/register',
+  MOVE: '/auth/rebind',
+};
+
 /** The session controller's way to the sign-in requests and the stored session. */
 export interface AuthRepository {
   /** Whether the service knows the number. */
   checkMobile(mobile: string): Promise<boolean>;
-  /** Asks for the code by SMS that proves the number; the answer says it was sent. */
-  register(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
-  /** The code back, with the same number, PIN and phone: the answer is the new session. */
-  verifyRegistration(
+  login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
+  /**
+   * The first call of a sign-in proven by SMS (a new number, or moving its wallet to this phone,
+   * which checks the PIN first): the service sends a code, and answers that it did.
+   */
+  sendCode(
+    purpose: CodePurpose,
+    deviceSerial: string,
+    mobile: string,
+    pin: string,
+  ): Promise<JsonObject>;
+  /** The second call: the same number, PIN and phone with the code; the answer is the session. */
+  proveCode(
+    purpose: CodePurpose,
     deviceSerial: string,
     mobile: string,
     pin: string,
     code: string,
   ): Promise<JsonObject>;
-  login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
-  /** Asks to move the wallet to this phone: the PIN is checked, then a code goes by SMS. */
-  requestRebind(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
-  /** The code and the PIN move the wallet here; the answer is the new session. */
-  rebind(deviceSerial: string, mobile: string, pin: string, code: string): Promise<JsonObject>;
   /** Ends the stored session on the service; nothing to do when none is stored. */
   logout(): Promise<void>;
   saveSession(mobile: string, pin: string, status: string, token: string): Promise<void>;
@@ -53,29 +66,16 @@ export class AuthRepositoryImpl implements AuthRepository {
     return registered;
   }
 
-  register(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
-    return this.signIn('/auth/register', 'registration', { deviceSerial, mobile, pin });
-  }
-
-  verifyRegistration(
-    deviceSerial: string,
-    mobile: string,
-    pin: string,
-    code: string,
-  ): Promise<JsonObject> {
-    return this.signIn('/auth/register/verify', 'code', { deviceSerial, mobile, pin, code });
-  }
-
   login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
-    return this.signIn('/auth/login', 'login', { deviceSerial, mobile, pin });
+    return this.signIn('/auth/login', { deviceSerial, mobile, pin });
   }
 
-  requestRebind(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
-    return this.signIn('/auth/rebind', 'move', { deviceSerial, mobile, pin });
+  sendCode(purpose: CodePurpose, deviceSerial: string, mobile: string, pin: string) {
+    return this.signIn(CODE_PATHS[purpose], { deviceSerial, mobile, pin });
   }
 
-  rebind(deviceSerial: string, mobile: string, pin: string, code: string): Promise<JsonObject> {
-    return this.signIn('/auth/rebind/verify', 'code', { deviceSerial, mobile, pin, code });
+  proveCode(purpose: CodePurpose, deviceSerial: string, mobile: string, pin: string, code: string) {
+    return this.signIn(`${CODE_PATHS[purpose]}/verify`, { deviceSerial, mobile, pin, code });
   }
 
   async logout(): Promise<void> {
@@ -85,13 +85,12 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   private async signIn(
     path: string,
-    what: string,
     request: { deviceSerial: string; mobile: string; pin: string; code?: string },
   ): Promise<JsonObject> {
     const { deviceSerial, mobile, pin, code } = request;
     const body = { mobile_number: mobile, pin, device_serial: deviceSerial };
     const answer = await this.api.post(path, code === undefined ? body : { ...body, code }, false);
-    return requireJsonObject(answer, `The answer to the ${what}`);
+    return requireJsonObject(answer, `The answer to ${path}`);
   }
 
   /**

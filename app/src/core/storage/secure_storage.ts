@@ -1,5 +1,4 @@
 import { appSettings } from '../settings';
-import { checkPin, hashPin, PIN_HASH_ITERATIONS } from './pin_hash';
 import { secureKeyValue, type SecureKeyValue } from '../platform/secure_key_value';
 import {
   decodeJson,
@@ -36,6 +35,17 @@ export interface Limits {
 
 const NO_LIMITS: Limits = { spent: 0.0, limit: 0.0 };
 
+// The PIN hash is not needed to draw the first screen: its code loads beside it, from the first
+// use of the store, and is there by the time a PIN is typed. A failed load is tried again.
+let pinHashModule: Promise<typeof import('./pin_hash')> | undefined;
+function pinHash() {
+  pinHashModule ??= import('./pin_hash').catch((error: unknown) => {
+    pinHashModule = undefined;
+    throw error;
+  });
+  return pinHashModule;
+}
+
 /** Decoded JSON, or undefined when the text is not JSON. */
 function tryDecode(text: string): JsonValue | undefined {
   try {
@@ -55,7 +65,10 @@ export class SecureStorage {
 
   /** The one store of the app, over the platform's encrypted backend. */
   static get instance(): SecureStorage {
-    SecureStorage._instance ??= new SecureStorage(secureKeyValue());
+    if (SecureStorage._instance === undefined) {
+      SecureStorage._instance = new SecureStorage(secureKeyValue());
+      void pinHash().catch(() => undefined);
+    }
     return SecureStorage._instance;
   }
 
@@ -67,7 +80,7 @@ export class SecureStorage {
   constructor(
     private readonly store: SecureKeyValue,
     private readonly fallbackSalt?: string,
-    private readonly pinIterations = PIN_HASH_ITERATIONS,
+    private readonly pinIterations?: number,
   ) {}
 
   getToken(): Promise<string | null> {
@@ -103,6 +116,7 @@ export class SecureStorage {
   }
 
   async savePinHash(pin: string): Promise<void> {
+    const { hashPin } = await pinHash();
     await this.store.write(StorageKeys.pinHash, await hashPin(pin, this.pinIterations));
   }
 
@@ -113,6 +127,7 @@ export class SecureStorage {
   async verifyPinLocal(pin: string): Promise<boolean> {
     const stored = await this.store.read(StorageKeys.pinHash);
     if (stored === null) return false;
+    const { checkPin } = await pinHash();
     const check = await checkPin(pin, stored, () => this.legacySalt(), this.pinIterations);
     if (check === 'match-outdated') await this.savePinHash(pin);
     return check !== 'mismatch';

@@ -1,26 +1,22 @@
 import { Cubit } from '../../../core/state/cubit';
-import { ApiException, NetworkException } from '../../../core/network/api_client';
 import {
   AuthRepositoryImpl,
   type AuthRepository,
 } from '../../../core/repositories/auth_repository';
 import { DeviceInfoHelper } from '../../../core/utils/device_info';
+import type { SignInHost, SignInSteps } from './sign_in_steps';
 import {
   AuthAuthenticated,
-  AuthCodeSent,
-  AuthDeviceSerialMismatch,
   AuthError,
   AuthInitial,
   AuthLoading,
   AuthLocked,
   AuthPinRequired,
-  AuthUnregistered,
   type AuthState,
-  type CodePurpose,
 } from './auth_state';
+import { UNVERIFIED } from './phone_session';
 
-const UNVERIFIED = 'UNVERIFIED';
-const LOCAL_NUMBER = /^\d{8}$/;
+export { _normalizePhoneNumber } from './phone_session';
 
 /** Wrong PINs checked on the phone before its session ends and the service must be asked. */
 export const LOCAL_PIN_TRIES = 5;
@@ -37,51 +33,9 @@ function valueOf<T>(result: PromiseSettledResult<T>): T {
 /** How long a logout waits for the service before the phone is wiped anyway. */
 export const LOGOUT_WAIT_MS = 5000;
 
-/** A sign-in waiting for its code: what the second call must bring again. */
-interface AwaitedCode {
-  purpose: CodePurpose;
-  mobile: string;
-  pin: string;
-  sentAt: number;
-}
-
-/** The answer that a code was sent; any other shape fails. */
-function requireCodeSent(answer: Record<string, unknown>): void {
-  if (answer['code_sent'] !== true) throw new TypeError('The answer does not say a code was sent');
-}
-
-/** What a refusal shows: the service's detail, the offline sentence, or the error's text. */
-function messageOf(error: unknown): string {
-  if (error instanceof ApiException) return error.detail;
-  if (error instanceof NetworkException) return error.message;
-  return textOf(error);
-}
-
-/**
- * "+267" and the digits. Blanks anywhere are dropped. Eight bare digits are always a local number,
- * even when they begin with 267, so they never lose their country code.
- */
-export function _normalizePhoneNumber(input: string): string {
-  const compact = input.replace(/\s+/g, '');
-  if (LOCAL_NUMBER.test(compact)) return `+267${compact}`;
-  if (compact.startsWith('267')) return `+${compact}`;
-  if (compact.startsWith('+')) return compact;
-  return `+267${compact}`;
-}
-
 /** The text a failure is shown with: the exceptions' own text forms, or the error's. */
 function textOf(error: unknown): string {
   return String(error);
-}
-
-/** The sign-in answer's token and verified flag; any other shape fails before anything is saved. */
-function readSignIn(answer: Record<string, unknown>): { token: string; isVerified: boolean } {
-  const token = answer['access_token'];
-  const isVerified = answer['is_verified'];
-  if (typeof token !== 'string') throw new TypeError('The answer has no text "access_token"');
-  if (typeof isVerified !== 'boolean')
-    throw new TypeError('The answer has no true-or-false "is_verified"');
-  return { token, isVerified };
 }
 
 /** The session: whether the phone is bound, a PIN is needed, the user is signed in or locked. */
@@ -89,10 +43,8 @@ export class AuthCubit extends Cubit<AuthState> {
   private readonly repository: AuthRepository;
   private readonly deviceSerial: () => Promise<string>;
   private readonly now: () => number;
-  /** Kept in memory only, from the first call until the code is accepted or the user leaves. */
-  private awaited: AwaitedCode | null = null;
-  /** The number and PIN of a sign-in refused because the wallet is on another phone. */
-  private refused: { mobile: string; pin: string } | null = null;
+  private steps: Promise<SignInSteps> | undefined;
+  private loadedSteps: SignInSteps | null = null;
 
   constructor(
     repository: AuthRepository = new AuthRepositoryImpl(),
@@ -104,6 +56,8 @@ export class AuthCubit extends Cubit<AuthState> {
     this.deviceSerial = deviceSerial;
     this.now = now;
     void this.reportingStoreFailures(() => this._checkSavedSession());
+    // Nothing on the first screen needs the sign-in steps; they load beside it.
+    void this.signInSteps().catch(() => undefined);
   }
 
   /**
@@ -139,143 +93,78 @@ export class AuthCubit extends Cubit<AuthState> {
   }
 
   checkMobileNumber(input: string): Promise<void> {
-    return this.reportingStoreFailures(() => this._checkMobileNumber(input));
-  }
-
-  private async _checkMobileNumber(input: string): Promise<void> {
-    this.emit(new AuthLoading());
-    const mobile = _normalizePhoneNumber(input);
-    const bound = await this.repository.getBoundMobile();
-    if (bound != null && bound !== mobile) {
-      this.emit(new AuthError('This device is registered to another wallet.'));
-      return;
-    }
-    try {
-      const registered = await this.repository.checkMobile(mobile);
-      this.emit(registered ? new AuthPinRequired(mobile, false) : new AuthUnregistered(mobile));
-    } catch (error) {
-      if (error instanceof NetworkException) {
-        const stored = await this.repository.getMobile();
-        this.emit(
-          stored === mobile
-            ? new AuthPinRequired(mobile, true)
-            : new AuthError('Pelonta is offline. Check your internet connection to register.'),
-        );
-      } else {
-        this.emit(new AuthError(textOf(error)));
-      }
-    }
+    return this.reportingStoreFailures(() =>
+      this.withSignInSteps((steps) => steps.checkMobileNumber(input)),
+    );
   }
 
   /** The first step of a registration: the service sends a code by SMS to the number. */
-  async register(mobile: string, pin: string): Promise<void> {
-    this.emit(new AuthLoading());
-    try {
-      const serial = await this.deviceSerial();
-      requireCodeSent(await this.repository.register(serial, mobile, pin));
-      this.codeSent({ purpose: 'REGISTER', mobile, pin, sentAt: this.now() });
-    } catch (error) {
-      this.emit(new AuthError(textOf(error)));
-    }
+  register(mobile: string, pin: string): Promise<void> {
+    return this.withSignInSteps((steps) => steps.register(mobile, pin));
   }
 
   /** Moves the wallet the service found on another phone to this one: first a code by SMS. */
   async moveWalletToThisPhone(): Promise<void> {
-    const refused = this.refused;
-    if (refused === null) return;
-    const { mobile, pin } = refused;
-    this.emit(new AuthLoading());
-    try {
-      const serial = await this.deviceSerial();
-      requireCodeSent(await this.repository.requestRebind(serial, mobile, pin));
-      this.refused = null;
-      this.codeSent({ purpose: 'MOVE', mobile, pin, sentAt: this.now() });
-    } catch (error) {
-      // A wrong PIN, say: the login screen asks for it again.
-      const message = messageOf(error);
-      this.emit(new AuthError(message));
-      this.emit(new AuthPinRequired(mobile, false, message));
-    }
+    await this.loadedSteps?.move();
   }
 
   /** Sends the awaited code again (the service allows a few an hour). */
-  resendCode(): Promise<void> {
-    return this.withAwaitedCode(async (serial, awaited) => {
-      const { purpose, mobile, pin } = awaited;
-      requireCodeSent(
-        purpose === 'REGISTER'
-          ? await this.repository.register(serial, mobile, pin)
-          : await this.repository.requestRebind(serial, mobile, pin),
-      );
-      this.codeSent({ ...awaited, sentAt: this.now() });
-    });
+  async resendCode(): Promise<void> {
+    await this.loadedSteps?.resend();
   }
 
   /** The code from the SMS: registers the number, or moves the wallet, and signs in. */
-  verifyCode(code: string): Promise<void> {
-    return this.withAwaitedCode(async (serial, { purpose, mobile, pin }) => {
-      const answer =
-        purpose === 'REGISTER'
-          ? await this.repository.verifyRegistration(serial, mobile, pin, code)
-          : await this.repository.rebind(serial, mobile, pin, code);
-      this.awaited = null;
-      await this.signIn(answer, mobile, pin);
-    });
-  }
-
-  /** A step of the awaited code; a refusal is shown on the code screen, which waits again. */
-  private async withAwaitedCode(
-    step: (serial: string, awaited: AwaitedCode) => Promise<void>,
-  ): Promise<void> {
-    const awaited = this.awaited;
-    if (awaited === null) return;
-    this.emit(new AuthLoading());
-    try {
-      await step(await this.deviceSerial(), awaited);
-    } catch (error) {
-      this.codeRefused(awaited, messageOf(error));
-    }
-  }
-
-  private codeSent(awaited: AwaitedCode): void {
-    this.awaited = awaited;
-    this.emit(new AuthCodeSent(awaited.mobile, awaited.purpose, awaited.sentAt));
-  }
-
-  private codeRefused(awaited: AwaitedCode, message: string): void {
-    this.emit(new AuthError(message));
-    this.emit(new AuthCodeSent(awaited.mobile, awaited.purpose, awaited.sentAt, message));
+  async verifyCode(code: string): Promise<void> {
+    await this.loadedSteps?.verify(code);
   }
 
   login(mobile: string, pin: string, isOffline: boolean): Promise<void> {
     return this.reportingStoreFailures(
-      () => this._login(mobile, pin, isOffline),
+      () =>
+        isOffline
+          ? this.offlineLogin(mobile, pin)
+          : this.withSignInSteps((steps) => steps.login(mobile, pin)),
       (message) => new AuthPinRequired(mobile, isOffline, message),
     );
   }
 
-  private async _login(mobile: string, pin: string, isOffline: boolean): Promise<void> {
+  private async offlineLogin(mobile: string, pin: string): Promise<void> {
     this.emit(new AuthLoading());
-    if (isOffline) {
-      await this.offlineCheck(mobile, pin, 'Incorrect offline PIN.');
+    await this.offlineCheck(mobile, pin, 'Incorrect offline PIN.');
+  }
+
+  /** The sign-in steps, loaded at start or on first use; a failed load is tried again. */
+  private signInSteps(): Promise<SignInSteps> {
+    this.steps ??= import('./sign_in_steps').then(
+      ({ SignInSteps }) => (this.loadedSteps = new SignInSteps(this.host())),
+      (error: unknown) => {
+        this.steps = undefined;
+        throw error;
+      },
+    );
+    return this.steps;
+  }
+
+  private host(): SignInHost {
+    return {
+      repository: this.repository,
+      deviceSerial: () => this.deviceSerial(),
+      now: () => this.now(),
+      emit: (state) => this.emit(state),
+      offlineCheck: (mobile, pin, failure) => this.offlineCheck(mobile, pin, failure),
+    };
+  }
+
+  private async withSignInSteps(run: (steps: SignInSteps) => Promise<void>): Promise<void> {
+    this.emit(new AuthLoading());
+    let steps: SignInSteps;
+    try {
+      steps = await this.signInSteps();
+    } catch (error) {
+      this.emit(new AuthError(textOf(error)));
       return;
     }
-    try {
-      const serial = await this.deviceSerial();
-      const answer = await this.repository.login(serial, mobile, pin);
-      await this.signIn(answer, mobile, pin);
-    } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 403) {
-        this.refused = { mobile, pin };
-        this.emit(new AuthDeviceSerialMismatch(error.detail, mobile));
-      } else if (error instanceof NetworkException) {
-        await this.offlineCheck(mobile, pin, 'Incorrect PIN (validated offline).');
-      } else {
-        const message = error instanceof ApiException ? error.detail : textOf(error);
-        this.emit(new AuthError(message));
-        this.emit(new AuthPinRequired(mobile, false, message));
-      }
-    }
+    await run(steps);
   }
 
   lockSession(): void {
@@ -362,8 +251,7 @@ export class AuthCubit extends Cubit<AuthState> {
    * service must not keep anyone signed in) and wipes the phone's session.
    */
   private async endSession(): Promise<void> {
-    this.awaited = null;
-    this.refused = null;
+    this.loadedSteps?.forget();
     const revoked = this.repository.logout().catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
@@ -372,17 +260,6 @@ export class AuthCubit extends Cubit<AuthState> {
     ]);
     clearTimeout(timer);
     await this.repository.clearSession();
-  }
-
-  private async signIn(
-    answer: Record<string, unknown>,
-    mobile: string,
-    pin: string,
-  ): Promise<void> {
-    const { token, isVerified } = readSignIn(answer);
-    const status = isVerified ? 'ACTIVATED' : UNVERIFIED;
-    await this.repository.saveSession(mobile, pin, status, token);
-    this.emit(new AuthAuthenticated(token, mobile, isVerified));
   }
 
   private offlineCheck(mobile: string, pin: string, failure: string): Promise<void> {

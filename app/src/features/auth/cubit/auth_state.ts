@@ -1,4 +1,5 @@
 import { Equatable } from '../../../core/state/equality';
+import type { CodePurpose } from '../../../core/repositories/auth_repository';
 
 export abstract class AuthState extends Equatable {}
 
@@ -94,8 +95,7 @@ export class AuthDeviceSerialMismatch extends AuthState {
   }
 }
 
-/** What a code sent by SMS proves: a new number, or the move of a wallet to this phone. */
-export type CodePurpose = 'REGISTER' | 'MOVE';
+export type { CodePurpose };
 
 /**
  * A code was sent by SMS to `mobile` at `sentAt` (ms since the epoch) and is awaited. `message`
