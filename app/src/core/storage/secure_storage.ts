@@ -1,4 +1,5 @@
 import { appSettings } from '../settings';
+import type * as PinHash from './pin_hash';
 import { secureKeyValue, type SecureKeyValue } from '../platform/secure_key_value';
 import {
   decodeJson,
@@ -37,7 +38,7 @@ const NO_LIMITS: Limits = { spent: 0.0, limit: 0.0 };
 
 // The PIN hash is not needed to draw the first screen: its code loads beside it, from the first
 // use of the store, and is there by the time a PIN is typed. A failed load is tried again.
-let pinHashModule: Promise<typeof import('./pin_hash')> | undefined;
+let pinHashModule: Promise<typeof PinHash> | undefined;
 function pinHash() {
   pinHashModule ??= import('./pin_hash').catch((error: unknown) => {
     pinHashModule = undefined;
