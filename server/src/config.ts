@@ -35,6 +35,12 @@ export interface Settings {
   pinMaxAttempts: number;
   pinLockMs: number;
   otpMaxAttempts: number;
+  /** Wrong one-time codes of one wallet, across quotes or requests, in 24 hours before it is stopped. */
+  wrongCodesPerDay: number;
+  /** Cash-desk look-ups of one agent per hour. */
+  lookupsPerHour: number;
+  /** Quotes raised for one customer per hour, by any agents. */
+  quotesPerCustomerHour: number;
   corsOrigins: string[];
   fees: FeeTable;
   staticDir: string | null;
@@ -215,6 +221,9 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     pinMaxAttempts: integer(env, 'PIN_MAX_ATTEMPTS', 5, 1, 100),
     pinLockMs: integer(env, 'PIN_LOCK_MINUTES', 15, 1, 24 * 60) * MINUTE,
     otpMaxAttempts: 5,
+    wrongCodesPerDay: integer(env, 'WRONG_CODES_PER_DAY', 10, 1, 1000),
+    lookupsPerHour: integer(env, 'LOOKUPS_PER_HOUR', 30, 1, 100_000),
+    quotesPerCustomerHour: integer(env, 'QUOTES_PER_CUSTOMER_HOUR', 5, 1, 1000),
     corsOrigins,
     fees: parseFees(env.FEES_JSON),
     staticDir: overrides.staticDir == null ? null : resolve(overrides.staticDir),

@@ -7,7 +7,14 @@ import { Core } from './domain/core.js';
 import { buildApp } from './http/app.js';
 import { DEMO, seedDemo, type DemoAccounts } from './seed.js';
 
-export type { AdminApi, AdminUser, Audit, CreateUserInput, RegistryEntry } from './admin.js';
+export type {
+  AdminApi,
+  AdminUser,
+  Audit,
+  AuditLine,
+  CreateUserInput,
+  RegistryEntry,
+} from './admin.js';
 export type { DemoAccount, DemoAccounts, DemoFreeNumber } from './seed.js';
 
 export interface WalletServiceOptions {

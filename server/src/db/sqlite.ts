@@ -176,6 +176,18 @@ const MIGRATIONS: string[] = [
    CREATE UNIQUE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
    CREATE UNIQUE INDEX verification_requests_open ON verification_requests (user_id)
      WHERE status = 'PENDING';`,
+  // 3 → 4: wrong one-time codes counted per wallet across quotes and requests, which can stop a
+  // wallet's codes until the back office reinstates it; cash-desk look-ups recorded.
+  `ALTER TABLE users ADD COLUMN codes_locked_at INTEGER;
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     detail TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_log_user ON audit_log (user_id, kind, created_at);
+   CREATE INDEX quotes_customer_created ON quotes (customer_id, created_at);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;

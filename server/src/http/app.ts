@@ -102,8 +102,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError)
+    if (error instanceof ApiError) {
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
       return reply.code(error.statusCode).send({ detail: error.detail });
+    }
     if (error.validation) {
       return reply.code(400).send({
         detail: validationDetail(error.validation as ValidationIssue[], error.validationContext),
