@@ -34,6 +34,8 @@ export interface WalletServiceOptions {
   seedDemo?: boolean;
   /** How long an agent application waits before it is approved by itself; default 3 days. */
   reviewPeriodMs?: number;
+  /** Lets a pending agent review be decided at once on request; default off. */
+  demoMode?: boolean;
   /** The service's clock in milliseconds since the epoch; default Date.now. */
   now?: () => number;
 }
@@ -62,6 +64,7 @@ export async function startWalletService(
     port: options.port ?? 0,
     staticDir: options.staticDir ?? null,
     ...(options.reviewPeriodMs !== undefined ? { reviewPeriodMs: options.reviewPeriodMs } : {}),
+    demoMode: options.demoMode ?? false,
   });
   const { store, fresh } = await openStore(settings);
   const core = new Core(store, settings, options.now ?? Date.now);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import {
   approveDueApplications,
   agentApplication,
+  decideApplicationNow,
   submitAgentApplication,
 } from '../domain/agents.js';
 import type { Core } from '../domain/core.js';
@@ -38,6 +39,7 @@ import {
   completeVerification,
   requestVerification,
   verificationRequests,
+  verificationRequestStatus,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { TokenClaims } from '../security.js';
@@ -288,6 +290,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
               agent_address: s.nullableStr,
               latitude: s.nullableNum,
               longitude: s.nullableNum,
+              verification_request: {
+                anyOf: [
+                  { type: 'null' },
+                  s.answer({ request_id: s.int, agent_mobile: s.str(), agent_name: s.str() }),
+                ],
+              },
             }),
           },
         },
@@ -368,6 +376,16 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       },
       async (req) => verificationRequests(core, req.wallet),
     );
+    auth.get<{ Params: { requestId: string } }>(
+      '/profile/verification-requests/:requestId',
+      {
+        schema: {
+          params: s.body({ requestId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.answer({ id: s.int, status: s.str() }) },
+        },
+      },
+      async (req) => verificationRequestStatus(core, req.wallet, Number(req.params.requestId)),
+    );
     auth.post<{ Body: { agent_mobile: string } }>(
       '/profile/request-verification',
       {
@@ -442,14 +460,23 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
             },
           },
           response: {
-            200: {
-              ...s.application,
-              properties: { ...(s.application.properties as object), message: s.str(1000) },
-            },
+            200: s.applicationAnswer,
           },
         },
       },
       async (req) => submitAgentApplication(core, await current(req), req.body),
+    );
+    auth.post(
+      '/profile/agent-application/decide-now',
+      {
+        schema: {
+          body: { type: 'object' },
+          response: {
+            200: s.applicationAnswer,
+          },
+        },
+      },
+      async (req) => decideApplicationNow(core, await current(req)),
     );
 
     // --- Omang card
