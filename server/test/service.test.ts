@@ -108,7 +108,8 @@ describe('the service on a database that outlives it', () => {
       DROP INDEX quotes_open_agent;
       DROP INDEX verification_requests_open;
       CREATE INDEX quotes_open_customer ON quotes (customer_id) WHERE status = 'OPEN';
-      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';`;
+      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
+      DROP TABLE idempotency_keys;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,

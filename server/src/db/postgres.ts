@@ -177,6 +177,18 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
    CREATE UNIQUE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
    CREATE UNIQUE INDEX verification_requests_open ON verification_requests (user_id)
      WHERE status = 'PENDING';`,
+  // 3 → 4: the first answer to each idempotency key of a caller, kept for a day, so that a request
+  // repeated after a lost answer is answered again instead of run again.
+  `CREATE TABLE idempotency_keys (
+     caller TEXT NOT NULL,
+     key TEXT NOT NULL,
+     request_hash BYTEA NOT NULL,
+     status INTEGER NOT NULL,
+     answer TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (caller, key)
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -176,6 +176,18 @@ const MIGRATIONS: string[] = [
    CREATE UNIQUE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
    CREATE UNIQUE INDEX verification_requests_open ON verification_requests (user_id)
      WHERE status = 'PENDING';`,
+  // 3 → 4: the first answer to each idempotency key of a caller, kept for a day, so that a request
+  // repeated after a lost answer is answered again instead of run again.
+  `CREATE TABLE idempotency_keys (
+     caller TEXT NOT NULL,
+     key TEXT NOT NULL,
+     request_hash BLOB NOT NULL,
+     status INTEGER NOT NULL,
+     answer TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (caller, key)
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;
