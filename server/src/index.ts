@@ -4,6 +4,7 @@ import { loadSettings } from './config.js';
 import { openStore } from './db.js';
 import { approveDueApplications } from './domain/agents.js';
 import { Core } from './domain/core.js';
+import { pruneIdempotencyKeys } from './domain/idempotency.js';
 import { buildApp } from './http/app.js';
 import { DEMO, seedDemo, type DemoAccounts } from './seed.js';
 
@@ -46,9 +47,14 @@ export interface WalletService {
   close(): Promise<void>;
   admin: AdminApi;
   demo: DemoAccounts;
+  /** Runs the minute job now: approves applications past their review, forgets old keys. */
+  sweep(): Promise<{ approved: number; keysPruned: number }>;
 }
 
-/** How often applications past their review period are approved while nobody asks. */
+/**
+ * How often applications past their review period are approved while nobody asks, and keys past
+ * their time are forgotten.
+ */
 const SWEEP_MS = 60_000;
 
 export async function startWalletService(
@@ -82,8 +88,15 @@ export async function startWalletService(
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const started = app;
+  const minuteJob = async () => {
+    const [approved, keysPruned] = await Promise.all([
+      approveDueApplications(core),
+      pruneIdempotencyKeys(core),
+    ]);
+    return { approved, keysPruned };
+  };
   const sweep = setInterval(() => {
-    approveDueApplications(core).catch((error: unknown) => started.log.error(error));
+    minuteJob().catch((error: unknown) => started.log.error(error));
   }, SWEEP_MS);
   sweep.unref();
   let closed: Promise<void> | undefined;
@@ -91,6 +104,7 @@ export async function startWalletService(
     url: `http://${shownHost}:${port}`,
     admin: adminApi(core),
     demo: { ...DEMO, seeded },
+    sweep: minuteJob,
     close: () =>
       (closed ??= (async () => {
         clearInterval(sweep);

@@ -43,6 +43,7 @@ import {
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { TokenClaims } from '../security.js';
+import { onceByKey } from './idempotency_key.js';
 import * as s from './schemas.js';
 
 declare module 'fastify' {
@@ -170,7 +171,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+        ),
     );
     auth.post<{ Body: { transaction_id: string; pin: string } }>(
       '/wallet/send/confirm',
@@ -188,7 +192,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+        ),
     );
     auth.get<{ Querystring: { amount: string; tx_type: QuoteType } }>(
       '/wallet/fee-estimate',
@@ -227,8 +234,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           response: { 200: s.agentQuote },
         },
       },
-      async (req) =>
-        createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+        ),
     );
     auth.post<{ Body: { quote_id: string; otp: string } }>(
       '/wallet/agent/quote/complete',
@@ -246,7 +255,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+        ),
     );
     auth.post<{ Body: { quote_id: string } }>(
       '/wallet/agent/quote/cancel',
@@ -256,7 +268,8 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           response: { 200: s.answer({ message: s.str(1000), quote_id: s.str(), status: s.str() }) },
         },
       },
-      async (req) => cancelQuote(core, req.wallet, req.body.quote_id),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) => cancelQuote(core, req.wallet, req.body.quote_id)),
     );
     // The hottest path: every signed-in phone asks every 4 seconds.
     auth.get(
