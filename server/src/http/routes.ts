@@ -344,7 +344,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async () => mapPins(core),
+      async (req) => mapPins(core, req.wallet),
     );
     auth.get(
       '/profile/verification-requests',
