@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { adminApi, type AdminApi } from './admin.js';
-import { loadSettings } from './config.js';
+import { DEFAULT_RATE_LIMITS, loadSettings, type RateLimits } from './config.js';
 import { openStore } from './db.js';
 import { approveDueApplications } from './domain/agents.js';
 import { Core } from './domain/core.js';
@@ -16,6 +16,7 @@ export type {
   CreateUserInput,
   RegistryEntry,
 } from './admin.js';
+export type { RateLimit, RateLimits } from './config.js';
 export type { DemoAccount, DemoAccounts, DemoFreeNumber } from './seed.js';
 
 export interface WalletServiceOptions {
@@ -39,6 +40,12 @@ export interface WalletServiceOptions {
   demoMode?: boolean;
   /** The service's clock in milliseconds since the epoch; default Date.now. */
   now?: () => number;
+  /** The abuse limits, or false for none; default RATE_LIMITS and RATE_LIMITS_JSON. */
+  rateLimits?: Partial<RateLimits> | false;
+  /** Redis for the limits' counts, shared with other processes; default in memory. */
+  redisUrl?: string | null;
+  /** The prefix of the limits' keys in Redis. */
+  rateLimitPrefix?: string;
 }
 
 export interface WalletService {
@@ -71,6 +78,14 @@ export async function startWalletService(
     staticDir: options.staticDir ?? null,
     ...(options.reviewPeriodMs !== undefined ? { reviewPeriodMs: options.reviewPeriodMs } : {}),
     demoMode: options.demoMode ?? false,
+    ...(options.rateLimits !== undefined
+      ? {
+          rateLimits:
+            options.rateLimits === false ? null : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+        }
+      : {}),
+    ...(options.redisUrl !== undefined ? { redisUrl: options.redisUrl } : {}),
+    ...(options.rateLimitPrefix !== undefined ? { rateLimitPrefix: options.rateLimitPrefix } : {}),
   });
   const { store, fresh } = await openStore(settings);
   const core = new Core(store, settings, options.now ?? Date.now);

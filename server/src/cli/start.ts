@@ -134,6 +134,9 @@ try {
   if (cluster.isPrimary && !existsSync(join(staticDir, 'index.html'))) {
     report(`No built app in ${staticDir}: only the API is served (build it with npm run build).`);
   }
+  if (cluster.isPrimary && settings.workers > 1 && settings.rateLimits && !settings.redisUrl) {
+    report('Several processes without REDIS_URL: each one counts the rate limits alone.');
+  }
   if (!cluster.isPrimary) await worker(settings);
   else if (settings.workers > 1) await primary(settings);
   else await single(settings);

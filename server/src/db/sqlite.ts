@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
@@ -331,8 +332,24 @@ class SqliteStore implements Store {
   }
 }
 
+/**
+ * The file holds PIN hashes and card photos: readable by the service's user alone. SQLite gives
+ * its WAL and shared-memory files the database file's mode.
+ */
+function keepPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+}
+
 /** Opens (or creates) the database file (or ':memory:') and migrates it. */
 export function openSqlite(path: string): Opened {
+  if (path !== ':memory:') keepPrivate(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL sync keeps every commit atomic and durable across a process crash; only a

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { requestLogger } from '../log.js';
+import { registerRateLimits } from './rate_limit.js';
 import { registerRoutes } from './routes.js';
 import { registerStaticApp } from './static_app.js';
 
@@ -70,11 +71,21 @@ function corsHeaders(reply: FastifyReply, origin: string | undefined, allowed: S
 
 export async function buildApp(core: Core): Promise<FastifyInstance> {
   const { settings } = core;
+  const timeout = settings.requestTimeoutMs;
   const app = Fastify({
     logger: requestLogger(settings.logLevel),
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    trustProxy: settings.trustProxy,
+    // A request, its body included, gets this long in all; a connection that sends nothing for
+    // a while is closed. A body trickled a byte at a time cannot hold a socket open for ever.
+    requestTimeout: timeout,
+    connectionTimeout: Math.max(timeout, 10_000),
+    http: {
+      headersTimeout: Math.min(timeout, 10_000),
+      connectionsCheckingInterval: Math.min(Math.max(timeout / 4, 250), 5000),
+    },
   });
   app.setValidatorCompiler(validatorCompiler());
 
@@ -128,6 +139,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
   });
 
+  await registerRateLimits(app, settings);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.omangMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });

@@ -72,6 +72,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
   api.post<{ Body: { mobile_number: string } }>(
     '/auth/check',
     {
+      config: { limit: 'check' },
       schema: {
         body: s.body({ mobile_number: s.mobileText }),
         response: { 200: s.answer({ registered: s.bool, mobile_number: s.str() }) },
@@ -94,10 +95,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     response: { 200: s.session },
   };
   type SignIn = { Body: { mobile_number: string; pin: string; device_serial: string } };
-  api.post<SignIn>('/auth/register', { schema: signIn }, async (req) =>
-    register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<SignIn>(
+    '/auth/register',
+    { config: { limit: 'register' }, schema: signIn },
+    async (req) => register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
-  api.post<SignIn>('/auth/login', { schema: signIn }, async (req) =>
+  api.post<SignIn>('/auth/login', { config: { limit: 'login' }, schema: signIn }, async (req) =>
     login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
 
@@ -155,7 +158,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.post<{ Body: { recipient_mobile: string; amount: number } }>(
       '/wallet/send',
       {
-        config: { ownSession: true },
+        config: { ownSession: true, limit: 'send' },
         schema: {
           body: s.body({ recipient_mobile: s.mobileText, amount: s.amount }),
           response: {
@@ -212,6 +215,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get<{ Querystring: { mobile_number: string } }>(
       '/wallet/agent/resolve-user',
       {
+        config: { limit: 'lookup' },
         schema: {
           querystring: s.body({ mobile_number: s.mobileText }),
           response: {
@@ -365,7 +369,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async () => mapPins(core),
+      async (req) => mapPins(core, req.wallet),
     );
     auth.get(
       '/profile/verification-requests',
