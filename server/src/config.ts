@@ -39,6 +39,11 @@ export interface Settings {
   fees: FeeTable;
   staticDir: string | null;
   logLevel: string;
+  /** Where Prometheus reads the metrics (`/metrics`); null: not served. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** How long a stopping process lets the requests it has finish before it cuts them. */
+  stopTimeoutMs: number;
 }
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -154,6 +159,7 @@ export interface SettingOverrides {
   port?: number;
   staticDir?: string | null;
   reviewPeriodMs?: number;
+  metricsPort?: number | null;
 }
 
 function databaseUrl(raw: string | null | undefined): string | null {
@@ -219,5 +225,13 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     fees: parseFees(env.FEES_JSON),
     staticDir: overrides.staticDir == null ? null : resolve(overrides.staticDir),
     logLevel: env.LOG_LEVEL ?? 'silent',
+    metricsPort:
+      overrides.metricsPort !== undefined
+        ? overrides.metricsPort
+        : env.METRICS_PORT
+          ? integer(env, 'METRICS_PORT', 0, 0, 65535)
+          : null,
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    stopTimeoutMs: integer(env, 'STOP_TIMEOUT_SECONDS', 15, 1, 3600) * 1000,
   };
 }

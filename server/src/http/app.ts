@@ -4,6 +4,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { requestLogger } from '../log.js';
+import { registerHealth } from '../ops/health.js';
+import { observeRequests } from '../ops/metrics.js';
 import { registerRoutes } from './routes.js';
 import { registerStaticApp } from './static_app.js';
 
@@ -68,14 +70,20 @@ function corsHeaders(reply: FastifyReply, origin: string | undefined, allowed: S
   return true;
 }
 
-export async function buildApp(core: Core): Promise<FastifyInstance> {
+export async function buildApp(
+  core: Core,
+  stopping: () => boolean = () => false,
+): Promise<FastifyInstance> {
   const { settings } = core;
   const app = Fastify({
     logger: requestLogger(settings.logLevel),
     bodyLimit: 64 * 1024,
-    forceCloseConnections: true,
-    return503OnClosing: true,
+    // A stopping process answers what reaches it (with Connection: close) and cuts nothing
+    // itself: the drain decides when the connections left are closed.
+    forceCloseConnections: false,
+    return503OnClosing: false,
   });
+  observeRequests(app);
   app.setValidatorCompiler(validatorCompiler());
 
   // CORS for the dev server and the Capacitor WebView. The headers go on every answer, refusals
@@ -139,6 +147,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
+  registerHealth(app, core, stopping);
   await registerStaticApp(app, settings.staticDir, API_PREFIX);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
   return app;
