@@ -4,10 +4,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { requestLogger } from '../log.js';
+import { registerOpenApi, withRefusals } from './openapi.js';
 import { registerRoutes } from './routes.js';
+import { refusal } from './schemas.js';
 import { registerStaticApp } from './static_app.js';
 
 export const API_PREFIX = '/api/v1';
+export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
+/** The page that renders the document: a page, so it gets the pages' security headers. */
+export const API_DOCS_PATH = `${API_PREFIX}/docs`;
 
 /** Strict validation: a text is never taken for a number, nor a number for a text. */
 function validatorCompiler() {
@@ -126,8 +131,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.omangMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
+  await registerOpenApi(app, { documentPath: OPENAPI_PATH, pagePath: API_DOCS_PATH });
   await app.register(
     async (api) => {
+      api.addHook('onRoute', withRefusals(refusal));
       registerRoutes(api, core);
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ detail: 'No such endpoint.' }),
@@ -136,7 +143,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
-  await registerStaticApp(app, settings.staticDir, API_PREFIX);
+  await registerStaticApp(app, settings.staticDir, API_PREFIX, [API_DOCS_PATH]);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
   return app;
 }

@@ -70,6 +70,8 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     '/auth/check',
     {
       schema: {
+        summary: 'Whether a number has a wallet',
+        security: [],
         body: s.body({ mobile_number: s.mobileText }),
         response: { 200: s.answer({ registered: s.bool, mobile_number: s.str() }) },
       },
@@ -83,6 +85,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     },
   );
   const signIn = {
+    security: [],
     body: s.body({
       mobile_number: s.mobileText,
       pin: s.sixDigits,
@@ -91,11 +94,15 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     response: { 200: s.session },
   };
   type SignIn = { Body: { mobile_number: string; pin: string; device_serial: string } };
-  api.post<SignIn>('/auth/register', { schema: signIn }, async (req) =>
-    register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<SignIn>(
+    '/auth/register',
+    { schema: { ...signIn, summary: "Registers the number and binds it to the phone's serial" } },
+    async (req) => register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
-  api.post<SignIn>('/auth/login', { schema: signIn }, async (req) =>
-    login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<SignIn>(
+    '/auth/login',
+    { schema: { ...signIn, summary: 'Signs in from the bound phone with the PIN' } },
+    async (req) => login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
 
   api.register(async (auth) => {
@@ -119,6 +126,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.addHook('onRoute', (route) => {
       const own = (route.config as { ownSession?: boolean } | undefined)?.ownSession;
       route.onRequest = [own ? claims : session, ...[route.onRequest ?? []].flat()];
+      route.schema = { ...route.schema, security: [{ session: [] }] };
     });
     /** The wallet after any agent application whose review period has ended was approved. */
     const current = async (req: FastifyRequest): Promise<UserRow> =>
@@ -133,6 +141,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         // Every phone asks on its home page: the session is read with the figures.
         config: { ownSession: true },
         schema: {
+          summary: "Balance, today's limit and the recent transactions",
           response: {
             200: s.answer({
               balance: s.num,
@@ -154,6 +163,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       {
         config: { ownSession: true },
         schema: {
+          summary: 'Starts a transfer: checks the recipient, the limit and the balance',
           body: s.body({ recipient_mobile: s.mobileText, amount: s.amount }),
           response: {
             200: s.answer({
@@ -175,6 +185,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       {
         config: { ownSession: true },
         schema: {
+          summary: 'Confirms a transfer with the PIN: the money moves once',
           body: s.body({ transaction_id: s.str(64), pin: s.sixDigits }),
           response: {
             200: s.answer({
@@ -192,6 +203,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/fee-estimate',
       {
         schema: {
+          summary: 'The fee of a cash-in or cash-out (agents)',
           querystring: s.body({ amount: amountText, tx_type: s.quoteType }),
           response: {
             200: s.answer({ tx_type: s.str(), amount: s.num, total_fee: s.num, total: s.num }),
@@ -204,6 +216,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/resolve-user',
       {
         schema: {
+          summary: "The customer at an agent's desk",
           querystring: s.body({ mobile_number: s.mobileText }),
           response: {
             200: s.answer({
@@ -221,6 +234,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/quote',
       {
         schema: {
+          summary: 'Raises a cash-in or cash-out quote for a customer (agents)',
           body: s.body({ user_mobile: s.mobileText, amount: s.amount, tx_type: s.quoteType }),
           response: { 200: s.agentQuote },
         },
@@ -232,6 +246,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/quote/complete',
       {
         schema: {
+          summary: "Completes a quote with the customer's code (agents)",
           body: s.body({ quote_id: s.str(64), otp: s.sixDigits }),
           response: {
             200: s.answer({
@@ -250,6 +265,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/quote/cancel',
       {
         schema: {
+          summary: 'Cancels an open quote (either side)',
           body: s.body({ quote_id: s.str(64) }),
           response: { 200: s.answer({ message: s.str(1000), quote_id: s.str(), status: s.str() }) },
         },
@@ -261,7 +277,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/quote/pending',
       {
         config: { ownSession: true },
-        schema: { response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } } },
+        schema: {
+          summary: 'The open quote of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } },
+        },
       },
       async (req) => pendingQuoteOfSession(core, req.claims),
     );
@@ -271,6 +290,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile',
       {
         schema: {
+          summary: 'The wallet holder, the verification level and the agent details',
           response: {
             200: s.answer({
               user_id: s.int,
@@ -298,6 +318,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications',
       {
         schema: {
+          summary: "The wallet's notifications, newest first",
           response: {
             200: s.list(
               s.answer({
@@ -317,6 +338,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications/read',
       {
         schema: {
+          summary: 'Marks every notification read',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(), updated: s.int }) },
         },
@@ -327,6 +349,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/map-pins',
       {
         schema: {
+          summary: 'Agents and verified users on the map',
           response: {
             200: s.list({
               type: 'object',
@@ -350,6 +373,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/verification-requests',
       {
         schema: {
+          summary: 'Peer verifications waiting for this agent',
           response: {
             200: s.list(
               s.answer({
@@ -372,6 +396,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/request-verification',
       {
         schema: {
+          summary: 'Asks an agent to verify the wallet in person',
           body: s.body({ agent_mobile: s.mobileText }),
           response: {
             200: s.answer({
@@ -389,6 +414,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/complete-verification',
       {
         schema: {
+          summary: "Completes a peer verification with the agent's code",
           body: s.body({ agent_mobile: s.mobileText, otp: s.sixDigits }),
           response: { 200: s.answer({ message: s.str(1000), verification_status: s.str() }) },
         },
@@ -399,6 +425,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent/coordinates',
       {
         schema: {
+          summary: "Records the agent's shop coordinates",
           body: s.body({
             latitude: { type: 'number', minimum: -90, maximum: 90 },
             longitude: { type: 'number', minimum: -180, maximum: 180 },
@@ -412,6 +439,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/request-confirmation',
       {
         schema: {
+          summary: 'Asks the back office to confirm the wallet',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(1000), request_pending: s.bool }) },
         },
@@ -420,7 +448,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get(
       '/profile/agent-application',
-      { schema: { response: { 200: { anyOf: [{ type: 'null' }, s.application] } } } },
+      {
+        schema: {
+          summary: 'The latest agent application of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.application] } },
+        },
+      },
       async (req) => agentApplication(core, await current(req)),
     );
     auth.post<{
@@ -433,6 +466,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent-application',
       {
         schema: {
+          summary: 'Applies to become an agent (a repeat never overwrites the application)',
           body: {
             type: 'object',
             properties: {
@@ -456,7 +490,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.post(
       '/profile/upload-omang',
       {
+        config: { documentedBody: s.photoUpload },
         schema: {
+          summary: 'Uploads the Omang card photo (multipart, field file)',
           consumes: ['multipart/form-data'],
           response: {
             200: s.answer({
@@ -489,7 +525,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get<{ Params: { userId: string } }>(
       '/profile/omang-image/:userId',
-      { schema: { params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }) } },
+      {
+        schema: {
+          summary: 'The Omang card photo of a wallet (its owner or its verifying agent)',
+          params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.photo },
+        },
+      },
       async (req, reply) => {
         const image = await omangImage(core, req.wallet, Number(req.params.userId));
         return reply
