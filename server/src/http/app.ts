@@ -7,10 +7,15 @@ import { requestLogger } from '../log.js';
 import { registerRateLimits } from './rate_limit.js';
 import { registerHealth } from '../ops/health.js';
 import { observeRequests } from '../ops/metrics.js';
+import { registerOpenApi, withRefusals } from './openapi.js';
 import { registerRoutes } from './routes.js';
+import { refusal } from './schemas.js';
 import { registerStaticApp } from './static_app.js';
 
 export const API_PREFIX = '/api/v1';
+export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
+/** The page that renders the document: a page, so it gets the pages' security headers. */
+export const API_DOCS_PATH = `${API_PREFIX}/docs`;
 
 /** Strict validation: a text is never taken for a number, nor a number for a text. */
 function validatorCompiler() {
@@ -151,8 +156,10 @@ export async function buildApp(
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.omangMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
+  await registerOpenApi(app, { documentPath: OPENAPI_PATH, pagePath: API_DOCS_PATH });
   await app.register(
     async (api) => {
+      api.addHook('onRoute', withRefusals(refusal));
       registerRoutes(api, core);
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ detail: 'No such endpoint.' }),
@@ -162,7 +169,7 @@ export async function buildApp(
   );
 
   registerHealth(app, core, stopping);
-  await registerStaticApp(app, settings.staticDir, API_PREFIX);
+  await registerStaticApp(app, settings.staticDir, API_PREFIX, [API_DOCS_PATH]);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
   return app;
 }
