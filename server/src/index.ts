@@ -3,6 +3,7 @@ import { adminApi, type AdminApi } from './admin.js';
 import { loadSettings } from './config.js';
 import { openStore } from './db.js';
 import { approveDueApplications } from './domain/agents.js';
+import { returnUnclaimedTransfers } from './domain/waiting_transfers.js';
 import { Core } from './domain/core.js';
 import { buildApp } from './http/app.js';
 import { DEMO, seedDemo, type DemoAccounts } from './seed.js';
@@ -37,9 +38,14 @@ export interface WalletService {
   close(): Promise<void>;
   admin: AdminApi;
   demo: DemoAccounts;
+  /**
+   * Runs the periodic jobs now (the service runs them when it starts and every minute): approves
+   * applications past their review, returns money that waited too long. Answers when done.
+   */
+  runJobs(): Promise<void>;
 }
 
-/** How often applications past their review period are approved while nobody asks. */
+/** How often the periodic jobs run: due applications are approved, unclaimed money returned. */
 const SWEEP_MS = 60_000;
 
 export async function startWalletService(
@@ -72,18 +78,27 @@ export async function startWalletService(
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const started = app;
-  const sweep = setInterval(() => {
-    approveDueApplications(core).catch((error: unknown) => started.log.error(error));
-  }, SWEEP_MS);
+  // One run at a time in a process; other processes may run theirs at the same moment.
+  let running: Promise<void> | null = null;
+  const runJobs = () =>
+    (running ??= (async () => {
+      for (const job of [approveDueApplications, returnUnclaimedTransfers]) {
+        await job(core).catch((error: unknown) => started.log.error(error));
+      }
+    })().finally(() => (running = null)));
+  void runJobs();
+  const sweep = setInterval(() => void runJobs(), SWEEP_MS);
   sweep.unref();
   let closed: Promise<void> | undefined;
   return {
     url: `http://${shownHost}:${port}`,
     admin: adminApi(core),
     demo: { ...DEMO, seeded },
+    runJobs,
     close: () =>
       (closed ??= (async () => {
         clearInterval(sweep);
+        await running;
         await started.close();
         await store.close();
       })()),
