@@ -216,6 +216,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       {
         config: { ownSession: true },
         schema: {
+          summary: 'Takes back money waiting for a number without a wallet (the sender only)',
           body: s.body({ transaction_id: s.str(64) }),
           response: { 200: s.transferOutcome },
         },
@@ -306,6 +307,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/quote/status',
       {
         schema: {
+          summary: "Where the agent's quote stands (open, completed, cancelled, expired)",
           querystring: s.body({ quote_id: s.str(64) }),
           response: {
             200: s.answer({
