@@ -50,6 +50,8 @@ export interface Settings {
   pinKey: string;
   tokenTtlMs: number;
   reviewPeriodMs: number;
+  /** A demonstration service: a pending agent review may be decided at once on request. */
+  demoMode: boolean;
   quoteTtlMs: number;
   sendWindowMs: number;
   omangMaxBytes: number;
@@ -240,6 +242,14 @@ export interface SettingOverrides {
   rateLimits?: RateLimits | null;
   redisUrl?: string | null;
   rateLimitPrefix?: string;
+  demoMode?: boolean;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== '0' && raw !== '1') throw new SettingError(`${name} must be 0 or 1`);
+  return raw === '1';
 }
 
 function databaseUrl(raw: string | null | undefined): string | null {
@@ -301,6 +311,7 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * DAY,
     reviewPeriodMs:
       overrides.reviewPeriodMs ?? integer(env, 'AGENT_REVIEW_HOURS', 72, 0, 24 * 365) * 60 * MINUTE,
+    demoMode: overrides.demoMode ?? flag(env, 'DEMO_MODE', false),
     quoteTtlMs: integer(env, 'QUOTE_TTL_SECONDS', 300, 10, 3600) * 1000,
     sendWindowMs: integer(env, 'SEND_CONFIRM_SECONDS', 600, 10, 86_400) * 1000,
     omangMaxBytes: integer(env, 'OMANG_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -57,6 +57,7 @@ describe('the profile', () => {
       agent_address: 'Plot 1, Main Mall',
       latitude: null,
       longitude: null,
+      verification_request: null,
     });
   });
 
@@ -329,6 +330,46 @@ describe('the verification ladder', () => {
     ).toBe(404);
   });
 
+  it('keeps the open request when the same agent is asked again; another agent replaces it', async () => {
+    const h = await harness();
+    const agent = await h.wallet({ mobile: AGENT, status: 'AGENT', forenames: 'Kabo' });
+    const other = await h.wallet({ mobile: '+26772000002', status: 'AGENT' });
+    const user = await h.wallet({ mobile: CUSTOMER, status: 'CONFIRMED' });
+    const ask = (agentMobile: string) =>
+      h.post('/profile/request-verification', { agent_mobile: agentMobile }, user);
+
+    const first = await ask(AGENT);
+    const [shown] = (await h.get('/profile/verification-requests', agent)).body;
+    const again = await ask('72000001');
+    expect(again.body.request_id).toBe(first.body.request_id);
+    // The code on the agent's screen is still the one that works.
+    expect((await h.get('/profile/verification-requests', agent)).body).toEqual([shown]);
+    expect((await h.get('/profile', user)).body.verification_request).toEqual({
+      request_id: first.body.request_id,
+      agent_mobile: AGENT,
+      agent_name: 'Kabo',
+    });
+    const status = (token: string) =>
+      h.get(`/profile/verification-requests/${first.body.request_id}`, token);
+    expect((await status(agent)).body).toEqual({ id: first.body.request_id, status: 'PENDING' });
+    expect((await status(other)).status).toBe(404);
+    expect((await status(user)).status).toBe(403);
+
+    await ask('+26772000002');
+    expect((await status(agent)).body.status).toBe('CANCELLED');
+    expect((await h.get('/profile/verification-requests', agent)).body).toEqual([]);
+    expect((await h.get('/profile', user)).body.verification_request).toMatchObject({
+      agent_mobile: '+26772000002',
+      agent_name: '+26772000002',
+    });
+    const [{ id, otp }] = (await h.get('/profile/verification-requests', other)).body;
+    await h.post('/profile/complete-verification', { agent_mobile: '+26772000002', otp }, user);
+    expect((await h.get(`/profile/verification-requests/${id}`, other)).body.status).toBe(
+      'COMPLETED',
+    );
+    expect((await h.get('/profile', user)).body.verification_request).toBeNull();
+  });
+
   it('keeps the card image from everybody else', async () => {
     const h = await harness();
     const user = await h.wallet({ mobile: CUSTOMER, status: 'CONFIRMED' });
@@ -523,6 +564,45 @@ describe('the agent application', () => {
       code,
     );
     expect((await h.get('/profile/agent-application', token)).text).toBe('null');
+  });
+
+  it('is decided at once on request only by a demo service', async () => {
+    const real = await harness();
+    const token = await real.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const submitted = await real.post('/profile/agent-application', application('Plot 5'), token);
+    expect(submitted.body.demo_mode).toBe(false);
+    const refused = await real.post('/profile/agent-application/decide-now', {}, token);
+    expect(refused.status).toBe(403);
+    expect((await real.get('/profile/agent-application', token)).body.status).toBe('PENDING');
+    expect((await real.service.admin.audit()).floats).toBe(0);
+
+    const demo = await harness({ demoMode: true });
+    const applicant = await demo.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const decideNow = () => demo.post('/profile/agent-application/decide-now', {}, applicant);
+    expect((await decideNow()).status).toBe(404);
+    await demo.post('/profile/agent-application', application('Plot 5'), applicant);
+    expect((await demo.get('/profile/agent-application', applicant)).body.demo_mode).toBe(true);
+    const decided = await decideNow();
+    expect(decided.status).toBe(200);
+    expect(decided.body).toMatchObject({ status: 'APPROVED', demo_mode: true });
+    expect((await demo.get('/profile', applicant)).body).toMatchObject({
+      verification_status: 'AGENT',
+      agent_float: 2000,
+    });
+    // Once only: the float is issued one time.
+    expect((await decideNow()).status).toBe(404);
+    expect((await demo.service.admin.audit()).floats).toBe(2000);
+  });
+
+  it('does not approve a suspended wallet at once', async () => {
+    const h = await harness({ demoMode: true });
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5'), token);
+    await h.service.admin.suspend(CUSTOMER);
+    const answer = await h.post('/profile/agent-application/decide-now', {}, token);
+    expect(answer.status).toBe(403);
+    await h.service.admin.reinstate(CUSTOMER);
+    expect((await h.get('/profile/agent-application', token)).body.status).toBe('PENDING');
   });
 
   it('follows a review period given as an option', async () => {

@@ -117,7 +117,8 @@ describe('the service on a database that outlives it', () => {
       CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
       ALTER TABLE users DROP COLUMN codes_locked_at;
       DROP TABLE audit_log;
-      DROP INDEX quotes_customer_created;`;
+      DROP INDEX quotes_customer_created;
+      DROP TABLE idempotency_keys;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,

@@ -189,6 +189,18 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX audit_log_user ON audit_log (user_id, kind, created_at);
    CREATE INDEX quotes_customer_created ON quotes (customer_id, created_at);`,
+  // 4 → 5: the first answer to each idempotency key of a caller, kept for a day, so that a request
+  // repeated after a lost answer is answered again instead of run again.
+  `CREATE TABLE idempotency_keys (
+     caller TEXT NOT NULL,
+     key TEXT NOT NULL,
+     request_hash BLOB NOT NULL,
+     status INTEGER NOT NULL,
+     answer TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (caller, key)
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;

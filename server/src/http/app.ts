@@ -103,7 +103,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       if (allowedOrigin) {
         reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
+        reply.header(
+          'access-control-allow-headers',
+          'Authorization, Content-Type, Accept, Idempotency-Key',
+        );
         reply.header('access-control-max-age', '86400');
       }
       reply.code(204).send();
