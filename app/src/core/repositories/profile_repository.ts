@@ -46,6 +46,11 @@ export interface ProfileRepository {
    * ApiException reaches the caller.
    */
   saveAgentApplication(application: JsonWritableObject): Promise<void>;
+  /**
+   * Asks a demo service to decide the pending review now; its record (stored too). A service
+   * outside demo mode refuses with an ApiException.
+   */
+  decideAgentApplicationNow(): Promise<JsonObject>;
   deleteAgentApplication(): Promise<void>;
 }
 
@@ -140,19 +145,28 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     } catch (error) {
       debugLog(`Network error fetching agent application: ${String(error)}`);
     }
-    if (isJsonObject(answer)) {
-      // The service's names become the phone's; a member it leaves out is kept as null.
-      const record: JsonObject = {
-        reference: answer.reference ?? null,
-        address: answer.physical_address ?? null,
-        status: answer.status ?? null,
-        submittedAt: answer.created_at ?? null,
-        durationDays: REVIEW_DAYS,
-      };
-      await this.storage.saveAgentApplication(record);
-      return record;
-    }
+    if (isJsonObject(answer)) return this.keepServedApplication(answer);
     return this.storage.getAgentApplication();
+  }
+
+  async decideAgentApplicationNow(): Promise<JsonObject> {
+    const answer = await this.api.post('/profile/agent-application/decide-now', {});
+    return this.keepServedApplication(requireJsonObject(answer, 'The review answer'));
+  }
+
+  /** The service's names become the phone's; a member it leaves out is kept as null. */
+  private async keepServedApplication(answer: JsonObject): Promise<JsonObject> {
+    const record: JsonObject = {
+      reference: answer.reference ?? null,
+      address: answer.physical_address ?? null,
+      status: answer.status ?? null,
+      submittedAt: answer.created_at ?? null,
+      durationDays: REVIEW_DAYS,
+      // Only a demo service can decide a review at once; the phone offers it only there.
+      ...(answer.demo_mode === true ? { demoMode: true } : {}),
+    };
+    await this.storage.saveAgentApplication(record);
+    return record;
   }
 
   async saveAgentApplication(application: JsonWritableObject): Promise<void> {
