@@ -32,6 +32,8 @@ export interface ProfileRepository {
   fetchMapPins(): Promise<JsonObject[]>;
   /** Empty on any failure, which is logged. */
   fetchVerificationRequests(): Promise<JsonObject[]>;
+  /** Where one of the agent's requests stands: {"id", "status"}. */
+  fetchVerificationRequestStatus(requestId: number): Promise<JsonObject>;
   requestVerification(agentMobile: string): Promise<JsonObject>;
   completeVerification(agentMobile: string, otp: string): Promise<JsonObject>;
   updateCoordinates(latitude: number, longitude: number): Promise<JsonObject>;
@@ -104,6 +106,11 @@ export class ProfileRepositoryImpl implements ProfileRepository {
 
   fetchVerificationRequests(): Promise<JsonObject[]> {
     return this.fetchList('/profile/verification-requests', 'verification requests');
+  }
+
+  async fetchVerificationRequestStatus(requestId: number): Promise<JsonObject> {
+    const answer = await this.api.get(`/profile/verification-requests/${requestId}`);
+    return requireJsonObject(answer, 'The verification request status');
   }
 
   async requestVerification(agentMobile: string): Promise<JsonObject> {
