@@ -176,6 +176,7 @@ describe('the identity ladder', () => {
       .toBeGreaterThan(0);
     await page.screenshot({ path: screenshotPath('camera') });
     await page.getByRole('button', { name: 'Take photo' }).tap();
+    await button(page, 'Use Photo').tap();
     await text(page, 'Omang card accepted. Your wallet is now activated.').waitFor();
     // Home, with the refreshed dashboard.
     await expect
@@ -309,6 +310,54 @@ describe('the identity ladder', () => {
     await Promise.all([phone.close(), agentPhone.close()]);
   });
 
+  test('the photo is shown before anything is sent: Retake deletes it, Use Photo sends it; the guide lies landscape', async () => {
+    // A free number of the demo, whose card the identity registry knows.
+    const { page, phone } = await openPhone({ permissions: ['camera'] });
+    await register(page, '75000003', '123456');
+    await mainLayout(page).waitFor();
+    await goToProfile(page);
+    writeFrame(camera.path, cardFrame());
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/profile/upload-omang')) uploads.push(r.url());
+    });
+    await button(page, 'Scan Omang Card').tap();
+    const shutter = page.getByRole('button', { name: 'Take photo' });
+    await shutter.waitFor();
+
+    // The guide has the card's proportions, upright and sideways.
+    const guide = async () => {
+      const box = (await page.locator('.card-overlay svg path').nth(1).boundingBox())!;
+      return box.width / box.height;
+    };
+    await expect.poll(guide).toBeCloseTo(85.6 / 54, 1);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(guide).toBeCloseTo(85.6 / 54, 1);
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    await shutter.tap();
+    const photo = page.getByRole('img', { name: 'The photo just taken' });
+    await photo.waitFor();
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath('camera-preview') });
+    await expect.poll(() => temporaryFiles(page)).toHaveLength(1);
+    expect(uploads).toEqual([]);
+
+    await button(page, 'Retake').tap();
+    await shutter.waitFor();
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    expect(uploads).toEqual([]);
+
+    await shutter.tap();
+    await button(page, 'Use Photo').tap();
+    await text(page, 'Omang card accepted. Your wallet is now activated.').waitFor();
+    expect(uploads).toHaveLength(1);
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    await phone.close();
+  });
+
   test('a refused camera: the unavailable screens, and nothing is sent', async () => {
     // Confirmed without a card number: both the recapture and the scanner are offered.
     const { page, phone } = await signedIn('CONFIRMED', {}, { permissions: [] });
@@ -427,6 +476,7 @@ describe('a lock while the camera or the scanner is open', () => {
     const upload = await holdAnswers(page, '/profile/upload-omang');
     await button(page, 'Scan Omang Card').tap();
     await page.getByRole('button', { name: 'Take photo' }).tap();
+    await button(page, 'Use Photo').tap();
     await upload.arrived;
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await lockedScreen(page).waitFor();
