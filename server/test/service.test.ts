@@ -108,7 +108,11 @@ describe('the service on a database that outlives it', () => {
       DROP INDEX quotes_open_agent;
       DROP INDEX verification_requests_open;
       CREATE INDEX quotes_open_customer ON quotes (customer_id) WHERE status = 'OPEN';
-      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';`;
+      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
+      DROP TABLE statements;
+      DROP INDEX ledger_entries_history;
+      CREATE INDEX ledger_entries_account ON ledger_entries (account_id);
+      ALTER TABLE ledger_entries DROP COLUMN balance_after;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,
