@@ -4,6 +4,7 @@ import { approveDueApplications, decideApplication } from './domain/agents.js';
 import type { Core } from './domain/core.js';
 import { LEVELS, toPula, type Level } from './domain/money.js';
 import { addRegistryEntry, type RegistryEntry } from './domain/omang.js';
+import { verifyStatement, type StatementCheck } from './domain/statements.js';
 import { deposit } from './domain/transfers.js';
 import {
   balanceOf,
@@ -83,6 +84,8 @@ export interface AdminApi {
   /** Binds the number to a new phone's serial (null: to the phone of the next sign-in). */
   rebindDevice(mobile: string, deviceSerial: string | null): Promise<AdminUser>;
   audit(): Promise<Audit>;
+  /** A statement by its reference: issued to whom, and whether its figures and file hold. */
+  verifyStatement(reference: string, file?: Buffer | null): Promise<StatementCheck>;
 }
 
 async function describe(core: Core, u: UserRow): Promise<AdminUser> {
@@ -244,5 +247,6 @@ export function adminApi(core: Core): AdminApi {
         );
       }),
     audit: () => audit(core),
+    verifyStatement: (reference, file = null) => verifyStatement(core, reference, file),
   };
 }

@@ -40,6 +40,7 @@ import {
   verificationRequests,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
+import { registerHistoryRoutes } from './history_routes.js';
 import type { TokenClaims } from '../security.js';
 import * as s from './schemas.js';
 
@@ -125,6 +126,8 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       req.wallet.review_due && (await approveDueApplications(core, req.wallet)) > 0
         ? (await userById(core, req.wallet.id))!
         : req.wallet;
+
+    registerHistoryRoutes(auth, core);
 
     // --- Wallet
     auth.get(
