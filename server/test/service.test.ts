@@ -122,7 +122,12 @@ describe('the service on a database that outlives it', () => {
       ALTER TABLE users DROP COLUMN codes_locked_at;
       DROP TABLE audit_log;
       DROP INDEX quotes_customer_created;
-      DROP TABLE idempotency_keys;`;
+      DROP TABLE idempotency_keys;
+
+      DROP TABLE statements;
+      DROP INDEX ledger_entries_history;
+      CREATE INDEX ledger_entries_account ON ledger_entries (account_id);
+      ALTER TABLE ledger_entries DROP COLUMN balance_after;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,

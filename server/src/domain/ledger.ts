@@ -79,9 +79,10 @@ export async function post(
       ...moves.flat(),
     ),
     core.db.run(
-      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at)
-       VALUES ${moves.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now]),
+      // Runs after the update: each entry keeps the balance its account was left with.
+      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at, balance_after)
+       VALUES ${moves.map(() => '(?, ?, ?, ?, (SELECT balance FROM accounts WHERE id = ?))').join(', ')}`,
+      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now, accountId]),
     ),
   ]);
   if (moved.length !== moves.length) throw conflict('Insufficient funds for this transaction.');

@@ -44,6 +44,7 @@ import {
   verificationRequestStatus,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
+import { registerHistoryRoutes } from './history_routes.js';
 import type { TokenClaims } from '../security.js';
 import { onceByKey } from './idempotency_key.js';
 import * as s from './schemas.js';
@@ -145,6 +146,8 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       req.wallet.review_due && (await approveDueApplications(core, req.wallet)) > 0
         ? (await userById(core, req.wallet.id))!
         : req.wallet;
+
+    registerHistoryRoutes(auth, core);
 
     // --- Wallet
     auth.get(
