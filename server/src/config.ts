@@ -29,12 +29,20 @@ export interface Settings {
   pinKey: string;
   tokenTtlMs: number;
   reviewPeriodMs: number;
+  /** A demonstration service: a pending agent review may be decided at once on request. */
+  demoMode: boolean;
   quoteTtlMs: number;
   sendWindowMs: number;
   omangMaxBytes: number;
   pinMaxAttempts: number;
   pinLockMs: number;
   otpMaxAttempts: number;
+  /** Wrong one-time codes of one wallet, across quotes or requests, in 24 hours before it is stopped. */
+  wrongCodesPerDay: number;
+  /** Cash-desk look-ups of one agent per hour. */
+  lookupsPerHour: number;
+  /** Quotes raised for one customer per hour, by any agents. */
+  quotesPerCustomerHour: number;
   corsOrigins: string[];
   fees: FeeTable;
   staticDir: string | null;
@@ -154,6 +162,14 @@ export interface SettingOverrides {
   port?: number;
   staticDir?: string | null;
   reviewPeriodMs?: number;
+  demoMode?: boolean;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== '0' && raw !== '1') throw new SettingError(`${name} must be 0 or 1`);
+  return raw === '1';
 }
 
 function databaseUrl(raw: string | null | undefined): string | null {
@@ -209,12 +225,16 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * DAY,
     reviewPeriodMs:
       overrides.reviewPeriodMs ?? integer(env, 'AGENT_REVIEW_HOURS', 72, 0, 24 * 365) * 60 * MINUTE,
+    demoMode: overrides.demoMode ?? flag(env, 'DEMO_MODE', false),
     quoteTtlMs: integer(env, 'QUOTE_TTL_SECONDS', 300, 10, 3600) * 1000,
     sendWindowMs: integer(env, 'SEND_CONFIRM_SECONDS', 600, 10, 86_400) * 1000,
     omangMaxBytes: integer(env, 'OMANG_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     pinMaxAttempts: integer(env, 'PIN_MAX_ATTEMPTS', 5, 1, 100),
     pinLockMs: integer(env, 'PIN_LOCK_MINUTES', 15, 1, 24 * 60) * MINUTE,
     otpMaxAttempts: 5,
+    wrongCodesPerDay: integer(env, 'WRONG_CODES_PER_DAY', 10, 1, 1000),
+    lookupsPerHour: integer(env, 'LOOKUPS_PER_HOUR', 30, 1, 100_000),
+    quotesPerCustomerHour: integer(env, 'QUOTES_PER_CUSTOMER_HOUR', 5, 1, 1000),
     corsOrigins,
     fees: parseFees(env.FEES_JSON),
     staticDir: overrides.staticDir == null ? null : resolve(overrides.staticDir),

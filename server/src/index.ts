@@ -4,10 +4,18 @@ import { loadSettings } from './config.js';
 import { openStore } from './db.js';
 import { approveDueApplications } from './domain/agents.js';
 import { Core } from './domain/core.js';
+import { pruneIdempotencyKeys } from './domain/idempotency.js';
 import { buildApp } from './http/app.js';
 import { DEMO, seedDemo, type DemoAccounts } from './seed.js';
 
-export type { AdminApi, AdminUser, Audit, CreateUserInput, RegistryEntry } from './admin.js';
+export type {
+  AdminApi,
+  AdminUser,
+  Audit,
+  AuditLine,
+  CreateUserInput,
+  RegistryEntry,
+} from './admin.js';
 export type { DemoAccount, DemoAccounts, DemoFreeNumber } from './seed.js';
 
 export interface WalletServiceOptions {
@@ -27,6 +35,8 @@ export interface WalletServiceOptions {
   seedDemo?: boolean;
   /** How long an agent application waits before it is approved by itself; default 3 days. */
   reviewPeriodMs?: number;
+  /** Lets a pending agent review be decided at once on request; default off. */
+  demoMode?: boolean;
   /** The service's clock in milliseconds since the epoch; default Date.now. */
   now?: () => number;
 }
@@ -37,9 +47,14 @@ export interface WalletService {
   close(): Promise<void>;
   admin: AdminApi;
   demo: DemoAccounts;
+  /** Runs the minute job now: approves applications past their review, forgets old keys. */
+  sweep(): Promise<{ approved: number; keysPruned: number }>;
 }
 
-/** How often applications past their review period are approved while nobody asks. */
+/**
+ * How often applications past their review period are approved while nobody asks, and keys past
+ * their time are forgotten.
+ */
 const SWEEP_MS = 60_000;
 
 export async function startWalletService(
@@ -55,6 +70,7 @@ export async function startWalletService(
     port: options.port ?? 0,
     staticDir: options.staticDir ?? null,
     ...(options.reviewPeriodMs !== undefined ? { reviewPeriodMs: options.reviewPeriodMs } : {}),
+    demoMode: options.demoMode ?? false,
   });
   const { store, fresh } = await openStore(settings);
   const core = new Core(store, settings, options.now ?? Date.now);
@@ -72,8 +88,15 @@ export async function startWalletService(
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const started = app;
+  const minuteJob = async () => {
+    const [approved, keysPruned] = await Promise.all([
+      approveDueApplications(core),
+      pruneIdempotencyKeys(core),
+    ]);
+    return { approved, keysPruned };
+  };
   const sweep = setInterval(() => {
-    approveDueApplications(core).catch((error: unknown) => started.log.error(error));
+    minuteJob().catch((error: unknown) => started.log.error(error));
   }, SWEEP_MS);
   sweep.unref();
   let closed: Promise<void> | undefined;
@@ -81,6 +104,7 @@ export async function startWalletService(
     url: `http://${shownHost}:${port}`,
     admin: adminApi(core),
     demo: { ...DEMO, seeded },
+    sweep: minuteJob,
     close: () =>
       (closed ??= (async () => {
         clearInterval(sweep);

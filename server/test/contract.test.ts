@@ -17,11 +17,13 @@ const PROTECTED: Array<[method: 'GET' | 'POST', path: string, body?: unknown]> =
   ['POST', '/profile/notifications/read', {}],
   ['GET', '/profile/map-pins'],
   ['GET', '/profile/verification-requests'],
+  ['GET', '/profile/verification-requests/1'],
   ['POST', '/profile/request-verification', { agent_mobile: '72000001' }],
   ['POST', '/profile/complete-verification', { agent_mobile: '72000001', otp: '123456' }],
   ['POST', '/profile/agent/coordinates', { latitude: -24.6, longitude: 25.9 }],
   ['POST', '/profile/request-confirmation', {}],
   ['GET', '/profile/agent-application'],
+  ['POST', '/profile/agent-application/decide-now', {}],
   [
     'POST',
     '/profile/agent-application',

@@ -108,7 +108,11 @@ describe('the service on a database that outlives it', () => {
       DROP INDEX quotes_open_agent;
       DROP INDEX verification_requests_open;
       CREATE INDEX quotes_open_customer ON quotes (customer_id) WHERE status = 'OPEN';
-      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';`;
+      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
+      ALTER TABLE users DROP COLUMN codes_locked_at;
+      DROP TABLE audit_log;
+      DROP INDEX quotes_customer_created;
+      DROP TABLE idempotency_keys;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,
@@ -213,6 +217,13 @@ describe('the admin command', () => {
     await expect(admin('approve-agent', '71234567')).rejects.toMatchObject({
       stderr: expect.stringMatching(/no pending agent application/),
     });
-    expect(JSON.parse((await admin('audit')).stdout)).toMatchObject({ ledgerBalanced: true });
+    await expect(admin('reinstate-desk', '72345678')).rejects.toMatchObject({
+      stderr: expect.stringMatching(/not stopped for wrong codes/),
+    });
+    const audit = (await admin('audit')).stdout;
+    expect(JSON.parse(audit.slice(0, audit.indexOf('\n}') + 2))).toMatchObject({
+      ledgerBalanced: true,
+    });
+    expect(audit).toMatch(/No audit lines\./);
   });
 });

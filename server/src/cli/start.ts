@@ -14,6 +14,9 @@ const env = process.env;
 env.LOG_LEVEL ??= 'warn';
 const staticDir = env.STATIC_DIR ?? DEFAULT_STATIC_DIR;
 const seedWanted = env.SEED_DEMO !== '0';
+// The demo lets a pending agent review be decided at once; a service without the demo data
+// (a real deployment) does not, unless DEMO_MODE=1 says so.
+env.DEMO_MODE ??= seedWanted ? '1' : '0';
 
 function serve(settings: Settings, seedDemo: boolean): Promise<WalletService> {
   return startWalletService({
@@ -24,6 +27,7 @@ function serve(settings: Settings, seedDemo: boolean): Promise<WalletService> {
     port: settings.port,
     staticDir,
     seedDemo,
+    demoMode: settings.demoMode,
   });
 }
 

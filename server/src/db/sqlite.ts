@@ -176,6 +176,30 @@ const MIGRATIONS: string[] = [
    CREATE UNIQUE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
    CREATE UNIQUE INDEX verification_requests_open ON verification_requests (user_id)
      WHERE status = 'PENDING';`,
+  // 3 → 4: wrong one-time codes counted per wallet across quotes and requests, which can stop a
+  // wallet's codes until the back office reinstates it; cash-desk look-ups recorded.
+  `ALTER TABLE users ADD COLUMN codes_locked_at INTEGER;
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     detail TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_log_user ON audit_log (user_id, kind, created_at);
+   CREATE INDEX quotes_customer_created ON quotes (customer_id, created_at);`,
+  // 4 → 5: the first answer to each idempotency key of a caller, kept for a day, so that a request
+  // repeated after a lost answer is answered again instead of run again.
+  `CREATE TABLE idempotency_keys (
+     caller TEXT NOT NULL,
+     key TEXT NOT NULL,
+     request_hash BLOB NOT NULL,
+     status INTEGER NOT NULL,
+     answer TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (caller, key)
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -1,6 +1,7 @@
 import { conflict, forbidden } from '../errors.js';
 import type { Core } from './core.js';
 import { toPula } from './money.js';
+import { openVerificationRequest } from './verification.js';
 import {
   balanceOf,
   notify,
@@ -14,9 +15,10 @@ export const omangImagePath = (userId: number) => `/api/v1/profile/omang-image/$
 
 export async function profile(core: Core, user: UserRow) {
   const isAgent = user.level === 'AGENT';
-  const [image, float] = await Promise.all([
+  const [image, float, verificationRequest] = await Promise.all([
     core.db.get('SELECT 1 AS found FROM omang_images WHERE user_id = ?', user.id),
     isAgent ? balanceOf(core, user.id, 'FLOAT') : null,
+    user.level === 'CONFIRMED' ? openVerificationRequest(core, user) : null,
   ]);
   const hasImage = image !== undefined;
   return {
@@ -35,6 +37,7 @@ export async function profile(core: Core, user: UserRow) {
     agent_address: isAgent ? user.agent_address : null,
     latitude: user.latitude,
     longitude: user.longitude,
+    verification_request: verificationRequest,
   };
 }
 

@@ -97,7 +97,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       if (allowedOrigin) {
         reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
+        reply.header(
+          'access-control-allow-headers',
+          'Authorization, Content-Type, Accept, Idempotency-Key',
+        );
         reply.header('access-control-max-age', '86400');
       }
       reply.code(204).send();
@@ -107,8 +110,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError)
+    if (error instanceof ApiError) {
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
       return reply.code(error.statusCode).send({ detail: error.detail });
+    }
     if (error.validation) {
       return reply.code(400).send({
         detail: validationDetail(error.validation as ValidationIssue[], error.validationContext),

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import {
   approveDueApplications,
   agentApplication,
+  decideApplicationNow,
   submitAgentApplication,
 } from '../domain/agents.js';
 import type { Core } from '../domain/core.js';
@@ -38,9 +39,11 @@ import {
   completeVerification,
   requestVerification,
   verificationRequests,
+  verificationRequestStatus,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { TokenClaims } from '../security.js';
+import { onceByKey } from './idempotency_key.js';
 import * as s from './schemas.js';
 
 declare module 'fastify' {
@@ -178,7 +181,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+        ),
     );
     auth.post<{ Body: { transaction_id: string; pin: string } }>(
       '/wallet/send/confirm',
@@ -197,7 +203,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+        ),
     );
     auth.get<{ Querystring: { amount: string; tx_type: QuoteType } }>(
       '/wallet/fee-estimate',
@@ -239,8 +248,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           response: { 200: s.agentQuote },
         },
       },
-      async (req) =>
-        createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+        ),
     );
     auth.post<{ Body: { quote_id: string; otp: string } }>(
       '/wallet/agent/quote/complete',
@@ -259,7 +270,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+        ),
     );
     auth.post<{ Body: { quote_id: string } }>(
       '/wallet/agent/quote/cancel',
@@ -270,7 +284,8 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           response: { 200: s.answer({ message: s.str(1000), quote_id: s.str(), status: s.str() }) },
         },
       },
-      async (req) => cancelQuote(core, req.wallet, req.body.quote_id),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) => cancelQuote(core, req.wallet, req.body.quote_id)),
     );
     // The hottest path: every signed-in phone asks every 4 seconds.
     auth.get(
@@ -308,6 +323,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
               agent_address: s.nullableStr,
               latitude: s.nullableNum,
               longitude: s.nullableNum,
+              verification_request: {
+                anyOf: [
+                  { type: 'null' },
+                  s.answer({ request_id: s.int, agent_mobile: s.str(), agent_name: s.str() }),
+                ],
+              },
             }),
           },
         },
@@ -391,6 +412,16 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         },
       },
       async (req) => verificationRequests(core, req.wallet),
+    );
+    auth.get<{ Params: { requestId: string } }>(
+      '/profile/verification-requests/:requestId',
+      {
+        schema: {
+          params: s.body({ requestId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.answer({ id: s.int, status: s.str() }) },
+        },
+      },
+      async (req) => verificationRequestStatus(core, req.wallet, Number(req.params.requestId)),
     );
     auth.post<{ Body: { agent_mobile: string } }>(
       '/profile/request-verification',
@@ -476,14 +507,23 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
             },
           },
           response: {
-            200: {
-              ...s.application,
-              properties: { ...(s.application.properties as object), message: s.str(1000) },
-            },
+            200: s.applicationAnswer,
           },
         },
       },
       async (req) => submitAgentApplication(core, await current(req), req.body),
+    );
+    auth.post(
+      '/profile/agent-application/decide-now',
+      {
+        schema: {
+          body: { type: 'object' },
+          response: {
+            200: s.applicationAnswer,
+          },
+        },
+      },
+      async (req) => decideApplicationNow(core, await current(req)),
     );
 
     // --- Omang card

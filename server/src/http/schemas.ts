@@ -111,4 +111,11 @@ export const application = answer({
   created_at: str(),
   review_ends_at: str(),
   decided_at: nullableStr,
+  demo_mode: bool,
 });
+
+/** An application with the service's words about what was done. */
+export const applicationAnswer: Schema = {
+  ...application,
+  properties: { ...(application.properties as object), message: str(1000) },
+};
