@@ -112,7 +112,12 @@ describe('the service on a database that outlives it', () => {
       ALTER TABLE users DROP COLUMN codes_locked_at;
       DROP TABLE audit_log;
       DROP INDEX quotes_customer_created;
-      DROP TABLE idempotency_keys;`;
+      DROP TABLE idempotency_keys;
+      DROP TABLE partner_lookups;
+      DROP TABLE partner_requests;
+      DROP INDEX transactions_partner;
+      ALTER TABLE transactions DROP COLUMN partner_id;
+      DROP TABLE partners;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,

@@ -395,6 +395,8 @@ interface EntryRow {
   p_registered: number | null;
   p_forenames: string | null;
   p_surname: string | null;
+  /** The partner that paid, for a partner's payment. */
+  partner_name: string | null;
 }
 
 export interface TransactionEntry {
@@ -416,7 +418,7 @@ const PAGE = 20;
 function entriesSql(core: Core, where: string, party: string): string {
   const seq = core.dialect.txSeq;
   return `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee,
-       t.completed_at, ${seq} AS seq, ${party} AS party
+       t.completed_at, ${seq} AS seq, ${party} AS party, t.partner_id
      FROM transactions t
      WHERE ${where} = ? AND t.completed_at IS NOT NULL
      ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`;
@@ -425,8 +427,10 @@ function entriesSql(core: Core, where: string, party: string): string {
 /** The entries of `page` with their other party, who is looked up for the page only. */
 const withParty = (page: string) => `SELECT e.id, e.reference, e.kind, e.status, e.from_user_id,
        e.amount, e.fee, e.completed_at, e.seq, p.mobile AS p_mobile,
-       p.registered AS p_registered, p.forenames AS p_forenames, p.surname AS p_surname
+       p.registered AS p_registered, p.forenames AS p_forenames, p.surname AS p_surname,
+       pt.name AS partner_name
      FROM (${page}) AS e LEFT JOIN users p ON p.id = e.party
+       LEFT JOIN partners pt ON pt.id = e.partner_id
      ORDER BY e.completed_at DESC, e.seq DESC`;
 
 const SYSTEM_NAMES: Record<string, string> = {
@@ -437,7 +441,7 @@ const SYSTEM_NAMES: Record<string, string> = {
 /** A transaction as the wallet asking sees it: its direction and the other party. */
 function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntry {
   let displayName: string;
-  if (row.p_mobile === null) displayName = SYSTEM_NAMES[row.kind] ?? 'Pelonta';
+  if (row.p_mobile === null) displayName = row.partner_name ?? SYSTEM_NAMES[row.kind] ?? 'Pelonta';
   else if (!row.p_registered)
     displayName = row.p_mobile; // a number with no wallet yet
   else {

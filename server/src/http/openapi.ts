@@ -91,6 +91,7 @@ export async function registerOpenApi(
       components: {
         securitySchemes: {
           session: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' },
+          partnerKey: { type: 'apiKey', in: 'header', name: 'X-API-Key' },
         },
       },
     },

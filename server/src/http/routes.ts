@@ -417,6 +417,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/verification-requests/:requestId',
       {
         schema: {
+          summary: 'Where one verification request stands',
           params: s.body({ requestId: { type: 'string', pattern: '^\\d{1,12}$' } }),
           response: { 200: s.answer({ id: s.int, status: s.str() }) },
         },
@@ -517,6 +518,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent-application/decide-now',
       {
         schema: {
+          summary: 'Approves a pending agent review at once (demo mode only)',
           body: { type: 'object' },
           response: {
             200: s.applicationAnswer,
