@@ -5,6 +5,7 @@ import { afterEach } from 'vitest';
 import {
   startWalletService,
   type CreateUserInput,
+  type RateLimits,
   type WalletService,
   type WalletServiceOptions,
 } from '../src/index.js';
@@ -88,6 +89,17 @@ async function read(response: Response, method: string, check: DocumentCheck): P
   return answer;
 }
 
+/** Limits as RATE_LIMITS_JSON writes them. */
+const peerLimits = (limits: Partial<RateLimits>) =>
+  JSON.stringify(
+    Object.fromEntries(
+      Object.entries(limits).map(([name, l]) => [
+        name,
+        { per_number: l.perNumber, per_address: l.perAddress, seconds: l.seconds },
+      ]),
+    ),
+  );
+
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const { processes = 1, ...serviceOptions } = options;
   const clock = { now: START };
@@ -98,16 +110,26 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     database = testDatabase(join(dir, 'wallet.db'));
   }
   cleanUps.push(() => database.drop());
+  // Every test's requests come from one address: limits only where a test sets them.
+  const { rateLimits = false, redisUrl = null, rateLimitPrefix } = serviceOptions;
   const service = await startWalletService({
     now: () => clock.now,
     ...database.options,
     ...serviceOptions,
+    rateLimits,
   });
   cleanUps.push(() => service.close());
   const urls = [service.url];
   if (processes > 1) {
     const peers = await Promise.all(
-      Array.from({ length: processes - 1 }, () => peerProcess(database, clock.now)),
+      Array.from({ length: processes - 1 }, () =>
+        peerProcess(database, clock.now, {
+          RATE_LIMITS: rateLimits === false ? 'off' : 'on',
+          RATE_LIMITS_JSON: rateLimits === false ? '' : peerLimits(rateLimits),
+          REDIS_URL: redisUrl ?? '',
+          RATE_LIMIT_PREFIX: rateLimitPrefix ?? '',
+        }),
+      ),
     );
     for (const peer of peers) {
       cleanUps.push(() => peer.stop());

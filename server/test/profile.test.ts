@@ -93,9 +93,8 @@ describe('the profile', () => {
       latitude: -24.6,
       longitude: 25.9,
     });
-    expect((await h.get('/profile/map-pins', token)).body).toEqual([
-      expect.objectContaining({ type: 'USER', mobile_number: CUSTOMER }),
-    ]);
+    // Other people's homes are nobody's business: an agent without a shop location sees nothing.
+    expect((await h.get('/profile/map-pins', token)).body).toEqual([]);
 
     const set = await h.post(
       '/profile/agent/coordinates',
@@ -121,6 +120,25 @@ describe('the profile', () => {
       latitude: -24.6541,
       longitude: 25.9087,
     });
+  });
+
+  it('gives each caller the agents and its own pin, never other people', async () => {
+    const h = await harness();
+    const place = (n: number) => ({ latitude: -24.6 - n / 100, longitude: 25.9 + n / 100 });
+    const agent = await h.wallet({ mobile: AGENT, status: 'AGENT', float: 300, ...place(1) });
+    await h.wallet({ mobile: '+26772000002', status: 'AGENT', ...place(2) });
+    await h.service.admin.suspend('+26772000002');
+    const mpho = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', ...place(3) });
+    const naledi = await h.wallet({ mobile: OTHER, status: 'VERIFIED', ...place(4) });
+    const thabo = await h.wallet({ mobile: '+26774000001', status: 'ACTIVATED' });
+    const pins = async (token: string) =>
+      (
+        (await h.get('/profile/map-pins', token)).body as { type: string; mobile_number: string }[]
+      ).map((p) => `${p.type} ${p.mobile_number}`);
+    expect(await pins(agent)).toEqual([`AGENT ${AGENT}`]);
+    expect(await pins(mpho)).toEqual([`AGENT ${AGENT}`, `USER ${CUSTOMER}`]);
+    expect(await pins(naledi)).toEqual([`AGENT ${AGENT}`, `USER ${OTHER}`]);
+    expect(await pins(thabo)).toEqual([`AGENT ${AGENT}`]);
   });
 
   it.each([

@@ -61,6 +61,12 @@ describe('the service on a database that outlives it', () => {
     const signedIn = await login(first.url, customer.mobile, customer.pin);
     expect(signedIn.status).toBe(200);
     expect((await login(first.url, agent.mobile, agent.pin)).status).toBe(200);
+    if (!onPostgres) {
+      // PIN hashes and card photos: the database and its WAL are the service user's alone.
+      for (const file of ['wallet.db', 'wallet.db-wal']) {
+        expect(statSync(join(database.dir, 'data', file)).mode & 0o777).toBe(0o600);
+      }
+    }
     await first.close();
 
     // On PostgreSQL the secrets are settings of every process; SQLite makes its own.

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
@@ -6,6 +7,7 @@ import {
   type Dialect,
   type Opened,
   type Param,
+  type PoolUse,
   type Queries,
   type Store,
 } from '../db.js';
@@ -274,6 +276,8 @@ class SqliteStore implements Store {
   /** The transaction of this process waiting for the write lock, which others queue behind. */
   private starting: Promise<void> | null = null;
   private readonly direct: Queries;
+  /** Transactions of this process open or waiting for the write lock. */
+  private transactions = 0;
 
   constructor(private readonly db: Database.Database) {
     const statement = (sql: string) => this.statement(sql);
@@ -330,7 +334,25 @@ class SqliteStore implements Store {
     return this.outside(() => ({ changes: this.statement(sql).run(...params).changes }));
   }
 
+  poolUse(): PoolUse[] {
+    return [{ pool: 'sqlite', size: 1, inFlight: this.transactions }];
+  }
+
+  async ready(): Promise<boolean> {
+    const version = await this.outside(() => this.db.pragma('user_version', { simple: true }));
+    return version === SQLITE_SCHEMA_VERSION;
+  }
+
   async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    this.transactions++;
+    try {
+      return await this.transaction(work);
+    } finally {
+      this.transactions--;
+    }
+  }
+
+  private async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     while (this.starting !== null) await this.starting;
     let started!: () => void;
     this.starting = new Promise((resolve) => (started = resolve));
@@ -366,8 +388,24 @@ class SqliteStore implements Store {
   }
 }
 
+/**
+ * The file holds PIN hashes and card photos: readable by the service's user alone. SQLite gives
+ * its WAL and shared-memory files the database file's mode.
+ */
+function keepPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+}
+
 /** Opens (or creates) the database file (or ':memory:') and migrates it. */
 export function openSqlite(path: string): Opened {
+  if (path !== ':memory:') keepPrivate(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL sync keeps every commit atomic and durable across a process crash; only a

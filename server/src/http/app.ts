@@ -5,6 +5,9 @@ import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { requestLogger } from '../log.js';
 import { PARTNER_PREFIX, PARTNER_TAG, registerPartnerApi } from '../partners/routes.js';
+import { registerRateLimits } from './rate_limit.js';
+import { registerHealth } from '../ops/health.js';
+import { observeRequests } from '../ops/metrics.js';
 import { registerOpenApi, withRefusals } from './openapi.js';
 import { registerRoutes } from './routes.js';
 import { refusal } from './schemas.js';
@@ -34,14 +37,30 @@ function corsHeaders(reply: FastifyReply, origin: string | undefined, allowed: S
   return true;
 }
 
-export async function buildApp(core: Core): Promise<FastifyInstance> {
+export async function buildApp(
+  core: Core,
+  stopping: () => boolean = () => false,
+): Promise<FastifyInstance> {
   const { settings } = core;
+  const timeout = settings.requestTimeoutMs;
   const app = Fastify({
     logger: requestLogger(settings.logLevel),
     bodyLimit: 64 * 1024,
-    forceCloseConnections: true,
-    return503OnClosing: true,
+    // A stopping process answers what reaches it (with Connection: close) and cuts nothing
+    // itself: the drain decides when the connections left are closed.
+    forceCloseConnections: false,
+    return503OnClosing: false,
+    trustProxy: settings.trustProxy,
+    // A request, its body included, gets this long in all; a connection that sends nothing for
+    // a while is closed. A body trickled a byte at a time cannot hold a socket open for ever.
+    requestTimeout: timeout,
+    connectionTimeout: Math.max(timeout, 10_000),
+    http: {
+      headersTimeout: Math.min(timeout, 10_000),
+      connectionsCheckingInterval: Math.min(Math.max(timeout / 4, 250), 5000),
+    },
   });
+  observeRequests(app);
   app.setValidatorCompiler(validatorCompiler());
 
   // CORS for the dev server and the Capacitor WebView. The headers go on every answer, refusals
@@ -94,6 +113,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
   });
 
+  await registerRateLimits(app, settings);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.omangMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
@@ -113,6 +133,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
+  registerHealth(app, core, stopping);
   await registerPartnerApi(app, core);
   await registerStaticApp(app, settings.staticDir, [API_PREFIX, PARTNER_PREFIX], [API_DOCS_PATH]);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));

@@ -72,6 +72,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
   api.post<{ Body: { mobile_number: string } }>(
     '/auth/check',
     {
+      config: { limit: 'check' },
       schema: {
         summary: 'Whether a number has a wallet',
         security: [],
@@ -99,12 +100,18 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
   type SignIn = { Body: { mobile_number: string; pin: string; device_serial: string } };
   api.post<SignIn>(
     '/auth/register',
-    { schema: { ...signIn, summary: "Registers the number and binds it to the phone's serial" } },
+    {
+      config: { limit: 'register' },
+      schema: { ...signIn, summary: "Registers the number and binds it to the phone's serial" },
+    },
     async (req) => register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
   api.post<SignIn>(
     '/auth/login',
-    { schema: { ...signIn, summary: 'Signs in from the bound phone with the PIN' } },
+    {
+      config: { limit: 'login' },
+      schema: { ...signIn, summary: 'Signs in from the bound phone with the PIN' },
+    },
     async (req) => login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
 
@@ -164,7 +171,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.post<{ Body: { recipient_mobile: string; amount: number } }>(
       '/wallet/send',
       {
-        config: { ownSession: true },
+        config: { ownSession: true, limit: 'send' },
         schema: {
           summary: 'Starts a transfer: checks the recipient, the limit and the balance',
           body: s.body({ recipient_mobile: s.mobileText, amount: s.amount }),
@@ -224,6 +231,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get<{ Querystring: { mobile_number: string } }>(
       '/wallet/agent/resolve-user',
       {
+        config: { limit: 'lookup' },
         schema: {
           summary: "The customer at an agent's desk",
           querystring: s.body({ mobile_number: s.mobileText }),
@@ -388,7 +396,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async () => mapPins(core),
+      async (req) => mapPins(core, req.wallet),
     );
     auth.get(
       '/profile/verification-requests',

@@ -109,7 +109,7 @@ export async function depositToPartner(
       partnerId: partner.id,
       amount,
     });
-    const moved = await post(core, id, [
+    const moved = await post(core, { id, kind: 'DEPOSIT' }, [
       [BANK_ACCOUNT, -amount],
       [partner.account_id, amount],
     ]);

@@ -239,7 +239,7 @@ export async function disburse(
       fee,
       note: payment.description,
     });
-    await post(core, tx.id, [
+    await post(core, { id: tx.id, kind: 'TRANSFER' }, [
       [partner.account_id, -(amount + fee)],
       [account, amount],
       [FEES_ACCOUNT, fee],
