@@ -12,7 +12,9 @@ import { CircularProgressIndicator } from '../../../core/widgets/progress_indica
 import { formatPula, type JsonObject } from '../../../core/utils/values';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
 import { DashboardStatus } from '../cubit/dashboard_state';
-import { TransactionItem } from '../widgets/transaction_item';
+import { isWaitingTransfer, TransactionItem } from '../widgets/transaction_item';
+import { WaitingTransferSheet } from '../widgets/waiting_transfer_sheet';
+import { useNavigator } from '../../../core/widgets/navigator_host';
 import { LimitsCard } from '../widgets/limits_card';
 
 function SectionHeader({ title, offline }: { title: string; offline: boolean }) {
@@ -34,12 +36,25 @@ function EmptyTransactions({ text, onSend }: { text: string; onSend?: () => void
   );
 }
 
-function Transactions({ list, empty }: { list: readonly JsonObject[]; empty: ReactNode }) {
+function Transactions({
+  list,
+  empty,
+  onOpen,
+}: {
+  list: readonly JsonObject[];
+  empty: ReactNode;
+  /** Opens an entry that can be acted on; the others are not tappable. */
+  onOpen?: (entry: JsonObject) => void;
+}) {
   if (list.length === 0) return <>{empty}</>;
   return (
     <div className="dash-transactions">
       {list.map((entry, i) => (
-        <TransactionItem key={i} entry={entry} />
+        <TransactionItem
+          key={i}
+          entry={entry}
+          {...(onOpen && isWaitingTransfer(entry) ? { onTap: onOpen } : {})}
+        />
       ))}
     </div>
   );
@@ -54,8 +69,15 @@ export function DashboardScreen({
 }) {
   const cubit = useService(DashboardCubit);
   const state = useCubitState(cubit);
+  const navigator = useNavigator();
   const refresh = () => cubit.fetchDashboardData();
   const offline = state.status === DashboardStatus.offline;
+
+  const _showWaitingTransfer = (entry: JsonObject) => {
+    void navigator.showSheet(() => <WaitingTransferSheet entry={entry} />, {
+      name: 'WaitingTransferSheet',
+    });
+  };
 
   const _buildUserDashboard = () => (
     <RefreshableList onRefresh={refresh} className="dash-list" label="User dashboard">
@@ -69,6 +91,7 @@ export function DashboardScreen({
         <Transactions
           list={state.recentTransactions}
           empty={<EmptyTransactions text="No transactions yet" onSend={onNavigateToSend} />}
+          onOpen={_showWaitingTransfer}
         />
       </div>
     </RefreshableList>
