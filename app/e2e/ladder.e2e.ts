@@ -210,7 +210,7 @@ describe('the identity ladder', () => {
 
     // The user names the agent; the answer is held until the agent's QR code is on the camera.
     const request = await holdAnswers(page, '/profile/request-verification');
-    await page.getByPlaceholder('+26771234567').fill(service.demo.agent.mobile);
+    await page.getByLabel('Agent Mobile Number').fill(service.demo.agent.mobile);
     await button(page, 'Submit Request').tap();
     await request.arrived;
 
@@ -254,7 +254,7 @@ describe('the identity ladder', () => {
 
     // Nothing in front of the camera.
     writeFrame(camera.path, emptyFrame());
-    await page.getByPlaceholder('+26771234567').fill(`+267 ${agentLocal}`);
+    await page.getByLabel('Agent Mobile Number').fill(`+267 ${agentLocal}`);
     await button(page, 'Submit Request').tap();
     await text(page, 'Scan Agent QR Code').waitFor();
     const viewfinder = page.getByTestId('viewfinder');
@@ -293,9 +293,7 @@ describe('the identity ladder', () => {
     // Leaving the scanner: the profile names the agent; going on keeps the agent's code.
     await button(page, 'Back').tap();
     await text(page, /^Your verification request is pending with agent /).waitFor();
-    await expect(page.getByPlaceholder('+26771234567').inputValue()).resolves.toBe(
-      `+267 ${agentLocal}`,
-    );
+    await expect(page.getByLabel('Agent Mobile Number').inputValue()).resolves.toBe(agentLocal);
     await page.clock.runFor(1000);
     await page.screenshot({ path: screenshotPath('profile-verification-pending') });
     writeFrame(camera.path, await qrOnScreen(agentPage));
@@ -372,7 +370,7 @@ describe('the identity ladder', () => {
     await button(page, 'Back').tap();
     await text(page, 'Profile Information').waitFor();
 
-    await page.getByPlaceholder('+26771234567').fill(service.demo.agent.mobile);
+    await page.getByLabel('Agent Mobile Number').fill(service.demo.agent.mobile);
     await button(page, 'Submit Request').tap();
     await text(page, /^Camera feed unavailable: permissionDenied/).waitFor();
     // Nothing can be scanned: the typed code is offered at once.
@@ -497,7 +495,7 @@ describe('a lock while the camera or the scanner is open', () => {
     const { page, phone } = await confirmedUser({ permissions: ['camera'] }, true);
     await goToProfile(page);
     const request = await holdAnswers(page, '/profile/request-verification');
-    await page.getByPlaceholder('+26771234567').fill(agentLocal);
+    await page.getByLabel('Agent Mobile Number').fill(agentLocal);
     await button(page, 'Submit Request').tap();
     await request.arrived;
     await goToProfile(agentPage);

@@ -18,14 +18,16 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** A verified wallet on a fresh phone whose tile requests are answered locally. */
-async function openMap(): Promise<{
+/** A verified wallet (a new one unless given) on a fresh phone whose tiles are answered locally. */
+async function openMap(given?: string): Promise<{
   page: Page;
   tiles: TileRequest[];
   close: () => Promise<void>;
 }> {
-  const local = String(nextNumber++);
-  await service.admin.createUser({ mobile: local, pin: '112233', status: 'VERIFIED' });
+  const local = given ?? String(nextNumber++);
+  if (given === undefined) {
+    await service.admin.createUser({ mobile: local, pin: '112233', status: 'VERIFIED' });
+  }
   const phone = await newPhone(browser);
   const tiles = await serveTiles(phone);
   const page = await phone.newPage();
@@ -41,7 +43,7 @@ const card = (page: Page) => page.getByTestId('map-card');
 const currentPage = (page: Page) => page.locator('nav [aria-current="page"]').innerText();
 
 describe('the Map page', () => {
-  test('one pin per agent and verified user; a tap opens the card, a second replaces it, close removes it', async () => {
+  test("one pin per agent and the user's own; a tap opens the card, a second replaces it, close removes it", async () => {
     await service.admin.createUser({
       mobile: String(nextNumber++),
       pin: '112233',
@@ -52,8 +54,9 @@ describe('the Map page', () => {
       latitude: -24.62817,
       longitude: 25.92311,
     });
+    const lesedi = String(nextNumber++);
     await service.admin.createUser({
-      mobile: String(nextNumber++),
+      mobile: lesedi,
       pin: '112233',
       status: 'VERIFIED',
       forenames: 'Lesedi',
@@ -61,11 +64,21 @@ describe('the Map page', () => {
       latitude: -24.64,
       longitude: 25.9,
     });
+    // Another verified person's home is not shown.
+    await service.admin.createUser({
+      mobile: String(nextNumber++),
+      pin: '112233',
+      status: 'VERIFIED',
+      forenames: 'Neo',
+      surname: 'Mosadi',
+      latitude: -24.65,
+      longitude: 25.91,
+    });
     const located = (await service.admin.listUsers()).filter(
-      (u) => (u.status === 'AGENT' || u.status === 'VERIFIED') && u.latitude !== null,
+      (u) => (u.status === 'AGENT' && u.latitude !== null) || u.mobile === `+267${lesedi}`,
     );
 
-    const { page, tiles, close } = await openMap();
+    const { page, tiles, close } = await openMap(lesedi);
     await expect.poll(() => pins(page).count()).toBe(located.length);
     await visible(page.getByText(`Gaborone City View • ${located.length} active nodes`)).waitFor();
     // The first tile is the one under the centre, at the zoom of the tile URLs.

@@ -83,15 +83,19 @@ interface PinRow {
   float: number | null;
 }
 
-/** Agents with a shop location, and verified people whose location is on file. */
-export async function mapPins(core: Core) {
+/**
+ * Agents with a shop location, with their business details, and the caller's own pin: nobody
+ * receives another person's name, number and home.
+ */
+export async function mapPins(core: Core, caller: UserRow) {
   const rows = await core.db.all<PinRow>(
     `SELECT u.id, u.level, u.mobile, u.forenames, u.surname, u.latitude, u.longitude,
        a.balance AS float
      FROM users u LEFT JOIN accounts a ON a.user_id = u.id AND a.kind = 'FLOAT'
-     WHERE u.registered = 1 AND u.suspended = 0 AND u.level IN ('VERIFIED', 'AGENT')
-       AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
+     WHERE u.registered = 1 AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
+       AND ((u.level = 'AGENT' AND u.suspended = 0) OR u.id = ?)
      ORDER BY CASE WHEN u.level = 'AGENT' THEN 0 ELSE 1 END, u.id`,
+    caller.id,
   );
   return rows.map((r) => {
     const name = [r.forenames, r.surname].filter((p) => p).join(' ') || r.mobile;

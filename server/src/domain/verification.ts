@@ -2,6 +2,7 @@ import { ApiError, conflict, forbidden, notFound } from '../errors.js';
 import { newOtp } from '../security.js';
 import { countWrongCode, sameCode } from './codes.js';
 import type { Core } from './core.js';
+import { requireCodesOpen } from './guards.js';
 import { DAILY_LIMITS, formatPula } from './money.js';
 import {
   fullName,
@@ -49,6 +50,7 @@ async function agentFor(core: Core, input: string): Promise<UserRow> {
 
 export async function requestVerification(core: Core, user: UserRow, agentInput: string) {
   requireConfirmed(user);
+  requireCodesOpen(user);
   const agent = await agentFor(core, agentInput);
   return core.write(async (core) => {
     // The person's requests queue on their row: two submits at once leave one open request.
@@ -186,12 +188,14 @@ export async function completeVerification(
       ));
     if (!request) throw notFound(`No pending verification request with agent ${agentMobile}.`);
     requireConfirmed(user);
+    requireCodesOpen(user);
     if (!sameCode(request.otp, otp)) {
       return countWrongCode(
         core,
         'verification_requests',
         request,
         'Too many wrong codes: the verification request was cancelled. Please send a new request.',
+        user.id,
       );
     }
     const { changes } = await core.db.run(

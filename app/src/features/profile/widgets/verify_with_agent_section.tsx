@@ -5,6 +5,7 @@ import { Icon } from '../../../core/widgets/icon';
 import { useNavigator } from '../../../core/widgets/navigator_host';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
+import { localNumberInput, normaliseLocalNumber } from '../../../core/utils/input_formatters';
 import { Toasts } from '../../../core/widgets/toast';
 import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import type { ProfileRepository } from '../../../core/repositories/profile_repository';
@@ -44,14 +45,14 @@ export function VerifyWithAgentSection({
   const form = useSubmitForm<{ agentMobile: string }>({ agentMobile: '' });
   const navigator = useNavigator();
   const [busy, setBusy] = useState(false);
-  const pendingMobile = pendingAgent?.mobile ?? null;
+  const pendingLocal = pendingAgent ? normaliseLocalNumber(pendingAgent.mobile) : null;
 
   // The open request's agent fills an empty field, ready to be submitted again.
   useEffect(() => {
-    if (pendingMobile !== null && form.getValues('agentMobile').trim() === '') {
-      form.setValue('agentMobile', pendingMobile);
+    if (pendingLocal !== null && form.getValues('agentMobile').trim() === '') {
+      form.setValue('agentMobile', pendingLocal);
     }
-  }, [pendingMobile, form]);
+  }, [pendingLocal, form]);
 
   const _onSubmitPressed = async () => {
     const number = form.getValues('agentMobile').trim();
@@ -106,8 +107,10 @@ export function VerifyWithAgentSection({
         control={form.control}
         name="agentMobile"
         label="Agent Mobile Number"
-        hint="+26771234567"
+        hint="72 999 888"
+        prefixText="+267 "
         keyboardType="phone"
+        inputFormatters={[localNumberInput]}
       />
       <PelontaButton
         text="Submit Request"
