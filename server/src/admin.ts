@@ -2,6 +2,7 @@ import { BANK_ACCOUNT, FEES_ACCOUNT } from './db.js';
 import { badRequest, conflict, notFound } from './errors.js';
 import { approveDueApplications, decideApplication } from './domain/agents.js';
 import type { Core } from './domain/core.js';
+import { auditLines, reinstateCodes, type AuditLine } from './domain/guards.js';
 import { LEVELS, toPula, type Level } from './domain/money.js';
 import { addRegistryEntry, type RegistryEntry } from './domain/omang.js';
 import { verifyStatement, type StatementCheck } from './domain/statements.js';
@@ -18,7 +19,7 @@ import {
   type UserRow,
 } from './domain/users.js';
 
-export type { RegistryEntry };
+export type { AuditLine, RegistryEntry };
 
 export interface AdminUser {
   id: number;
@@ -34,6 +35,8 @@ export interface AdminUser {
   agentApplication: 'PENDING' | 'APPROVED' | 'REJECTED' | null;
   latitude: number | null;
   longitude: number | null;
+  /** Too many wrong codes stopped the wallet's desk or verification until `reinstateDesk`. */
+  codesLocked: boolean;
 }
 
 export interface CreateUserInput {
@@ -86,6 +89,10 @@ export interface AdminApi {
   audit(): Promise<Audit>;
   /** A statement by its reference: issued to whom, and whether its figures and file hold. */
   verifyStatement(reference: string, file?: Buffer | null): Promise<StatementCheck>;
+  /** Lifts the stop that too many wrong codes put on a wallet (an agent's desk, a verification). */
+  reinstateDesk(mobile: string): Promise<AdminUser>;
+  /** Look-ups, wrong codes, stops and reinstatements, newest first; of one wallet or of all. */
+  auditLines(mobile?: string): Promise<AuditLine[]>;
 }
 
 async function describe(core: Core, u: UserRow): Promise<AdminUser> {
@@ -110,6 +117,7 @@ async function describe(core: Core, u: UserRow): Promise<AdminUser> {
     agentApplication: application?.status ?? null,
     latitude: u.latitude,
     longitude: u.longitude,
+    codesLocked: u.codes_locked_at !== null,
   };
 }
 
@@ -248,5 +256,11 @@ export function adminApi(core: Core): AdminApi {
       }),
     audit: () => audit(core),
     verifyStatement: (reference, file = null) => verifyStatement(core, reference, file),
+    reinstateDesk: async (mobile) => {
+      await reinstateCodes(core, await walletOf(core, mobile));
+      return describe(core, await walletOf(core, mobile));
+    },
+    auditLines: async (mobile) =>
+      auditLines(core, mobile === undefined ? undefined : (await walletOf(core, mobile)).id),
   };
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.js';
 import { onPostgres } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, START, type Harness } from './helpers.js';
 
@@ -248,7 +249,7 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
         DROP INDEX ledger_entries_history;
         CREATE INDEX ledger_entries_account ON ledger_entries (account_id);
         ALTER TABLE ledger_entries DROP COLUMN balance_after;
-        PRAGMA user_version = 3;`);
+        PRAGMA user_version = ${SQLITE_SCHEMA_VERSION - 2};`);
       db.close();
 
       const again = await harness({ databasePath: path });

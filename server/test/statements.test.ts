@@ -44,7 +44,7 @@ describe('statements', () => {
             amount: Math.max(...entries.map(([, a]) => Math.abs(a))) - fee,
             fee,
           });
-          await post(core, id, entries);
+          await post(core, { id, kind: 'TRANSFER' }, entries);
         });
       // In the period: a deposit, a payment with a P 1.50 fee, and its reversal, fee included.
       clock.now = START + 3 * DAY;

@@ -7,6 +7,7 @@ import { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { print, report } from '../log.js';
 import type { StatementCheck } from '../domain/statements.js';
+import { backupSqlite, restoreSqlite } from '../ops/backup.js';
 
 const localDay = (ms: number) => new Date(ms + 2 * 3600_000).toISOString().slice(0, 10);
 const pula = (thebe: number) => `P ${(thebe / 100).toFixed(2)}`;
@@ -41,6 +42,11 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   audit                                   check that the books balance
   verify-statement <reference> [file]     who a statement was issued to, for which period and
                                           figures; whether the ledger and the file still match
+  reinstate-desk <mobile>                 let a wallet stopped for wrong codes use codes again
+  audit [mobile]                          check that the books balance, then list the audit
+                                          lines (look-ups, wrong codes, stops), newest first
+  backup <file>                           copy the SQLite database, also while it serves
+  restore <file>                          check a backup and restore it (stop the service first)
 
 Mobile numbers may be typed as 8 digits, 267... or +267...; the database is DATABASE_URL
 (PostgreSQL) when it is set, else the SQLite file DATABASE_PATH.`;
@@ -53,6 +59,7 @@ function row(u: AdminUser): string {
     u.requestPending ? 'confirmation requested' : '',
     u.agentApplication ? `agent application ${u.agentApplication}` : '',
     u.registered && u.deviceSerial === null ? 'binds at next sign-in' : '',
+    u.codesLocked ? 'stopped for wrong codes' : '',
   ].filter((f) => f !== '');
   return `${u.mobile}  ${u.status.padEnd(10)} ${(u.name ?? '-').padEnd(24)} ${money}${flags.length ? '  [' + flags.join('; ') + ']' : ''}`;
 }
@@ -64,6 +71,19 @@ async function main(args: string[]): Promise<number> {
     return command === undefined ? 1 : 0;
   }
   const settings = loadSettings(process.env);
+  // Before the database is opened: a backup reads the file as it is, a restore replaces it.
+  if (command === 'backup' || command === 'restore') {
+    const [file] = rest;
+    if (file === undefined) throw new ApiError(400, `${command} needs a file. See: help`);
+    if (command === 'backup') {
+      const { file: written, bytes } = await backupSqlite(settings, file);
+      print(`Backup written to ${written} (${bytes} bytes).`);
+    } else {
+      const { from, to, audit } = await restoreSqlite(settings, file);
+      print(`Restored ${from} into ${to}; the books balance:\n${JSON.stringify(audit, null, 2)}`);
+    }
+    return 0;
+  }
   const { store } = await openStore(settings);
   const admin = adminApi(new Core(store, settings, Date.now));
   const need = (n: number) => {
@@ -117,8 +137,8 @@ async function main(args: string[]): Promise<number> {
         print(row(await admin.rebindDevice(mobile!, serial ?? null)));
         break;
       }
-      case 'audit':
-        print(JSON.stringify(await admin.audit(), null, 2));
+      case 'reinstate-desk':
+        print(row(await admin.reinstateDesk(need(1)[0]!)));
         break;
       case 'verify-statement': {
         const [reference, path] = need(1);
@@ -126,6 +146,13 @@ async function main(args: string[]): Promise<number> {
         const check = await admin.verifyStatement(reference!, file);
         print(statementReport(check));
         return check.figuresMatch && check.fileMatches !== false ? 0 : 2;
+      }
+      case 'audit': {
+        print(JSON.stringify(await admin.audit(), null, 2));
+        const lines = await admin.auditLines(rest[0]);
+        if (lines.length === 0) print('No audit lines.');
+        for (const l of lines) print(`${l.at}  ${l.mobile}  ${l.kind.padEnd(16)} ${l.detail}`);
+        break;
       }
       default:
         report(`Unknown command ${command}.\n\n${USAGE}`);

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
@@ -6,6 +7,7 @@ import {
   type Dialect,
   type Opened,
   type Param,
+  type PoolUse,
   type Queries,
   type Store,
 } from '../db.js';
@@ -176,7 +178,31 @@ const MIGRATIONS: string[] = [
    CREATE UNIQUE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
    CREATE UNIQUE INDEX verification_requests_open ON verification_requests (user_id)
      WHERE status = 'PENDING';`,
-  // 3 → 4: every ledger entry keeps its account's balance after it (a receipt's "balance after",
+  // 3 → 4: wrong one-time codes counted per wallet across quotes and requests, which can stop a
+  // wallet's codes until the back office reinstates it; cash-desk look-ups recorded.
+  `ALTER TABLE users ADD COLUMN codes_locked_at INTEGER;
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     detail TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_log_user ON audit_log (user_id, kind, created_at);
+   CREATE INDEX quotes_customer_created ON quotes (customer_id, created_at);`,
+  // 4 → 5: the first answer to each idempotency key of a caller, kept for a day, so that a request
+  // repeated after a lost answer is answered again instead of run again.
+  `CREATE TABLE idempotency_keys (
+     caller TEXT NOT NULL,
+     key TEXT NOT NULL,
+     request_hash BLOB NOT NULL,
+     status INTEGER NOT NULL,
+     answer TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (caller, key)
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
+  // 5 → 6: every ledger entry keeps its account's balance after it (a receipt's "balance after",
   // a statement's running balance), and a wallet's entries are read newest first by time, so a
   // page of its history costs the same however long the history is.
   `ALTER TABLE ledger_entries ADD COLUMN balance_after BIGINT;
@@ -186,7 +212,7 @@ const MIGRATIONS: string[] = [
      WHERE ledger_entries.id = r.id;
    CREATE INDEX ledger_entries_history ON ledger_entries (account_id, created_at, id);
    DROP INDEX ledger_entries_account;`,
-  // 4 → 5: the statements issued, so that the back office can confirm one by its reference:
+  // 6 → 7: the statements issued, so that the back office can confirm one by its reference:
   // its wallet, period and figures, and the digest of the file handed out.
   `CREATE TABLE statements (
      reference TEXT PRIMARY KEY,
@@ -242,6 +268,8 @@ class SqliteStore implements Store {
   /** The transaction of this process waiting for the write lock, which others queue behind. */
   private starting: Promise<void> | null = null;
   private readonly direct: Queries;
+  /** Transactions of this process open or waiting for the write lock. */
+  private transactions = 0;
 
   constructor(private readonly db: Database.Database) {
     const statement = (sql: string) => this.statement(sql);
@@ -298,7 +326,25 @@ class SqliteStore implements Store {
     return this.outside(() => ({ changes: this.statement(sql).run(...params).changes }));
   }
 
+  poolUse(): PoolUse[] {
+    return [{ pool: 'sqlite', size: 1, inFlight: this.transactions }];
+  }
+
+  async ready(): Promise<boolean> {
+    const version = await this.outside(() => this.db.pragma('user_version', { simple: true }));
+    return version === SQLITE_SCHEMA_VERSION;
+  }
+
   async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    this.transactions++;
+    try {
+      return await this.transaction(work);
+    } finally {
+      this.transactions--;
+    }
+  }
+
+  private async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     while (this.starting !== null) await this.starting;
     let started!: () => void;
     this.starting = new Promise((resolve) => (started = resolve));
@@ -334,8 +380,24 @@ class SqliteStore implements Store {
   }
 }
 
+/**
+ * The file holds PIN hashes and card photos: readable by the service's user alone. SQLite gives
+ * its WAL and shared-memory files the database file's mode.
+ */
+function keepPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+}
+
 /** Opens (or creates) the database file (or ':memory:') and migrates it. */
 export function openSqlite(path: string): Opened {
+  if (path !== ':memory:') keepPrivate(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL sync keeps every commit atomic and durable across a process crash; only a

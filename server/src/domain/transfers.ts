@@ -198,29 +198,31 @@ export async function initiateSend(
   const fee = estimateFee(core, 'TRANSFER', amount);
   const recipient = recipientOf(mobile, figures.wallet);
   checkOutgoing(sender, figures.outgoing, amount, fee);
-  // One statement, atomic on its own.
-  const { id } = await insertTransaction(core, {
-    kind: 'TRANSFER',
-    status: 'INITIATED',
-    fromUserId: sender.id,
-    toMobile: recipient.mobile,
-    amount,
-    fee,
-    expiresAt: core.now() + core.settings.sendWindowMs,
-  });
   const waits = recipient.user
     ? ''
     : ' This number has no Pelonta wallet yet: the money will wait for it until it registers.';
   const feeText = fee > 0 ? ` The fee is ${formatPula(fee)}.` : '';
-  return {
-    transaction_id: id,
-    message: `Send ${formatPula(amount)} to ${describe(recipient)}?${feeText}${waits} Enter your PIN to confirm.`,
-    recipient_mobile: recipient.mobile,
-    recipient_name: recipient.user ? fullName(recipient.user) : null,
-    amount: toPula(amount),
-    fee: toPula(fee),
-    total: toPula(amount + fee),
-  };
+  // A transaction of one statement: what it answers is kept with it when the request has a key.
+  return core.write(async (core) => {
+    const { id } = await insertTransaction(core, {
+      kind: 'TRANSFER',
+      status: 'INITIATED',
+      fromUserId: sender.id,
+      toMobile: recipient.mobile,
+      amount,
+      fee,
+      expiresAt: core.now() + core.settings.sendWindowMs,
+    });
+    return {
+      transaction_id: id,
+      message: `Send ${formatPula(amount)} to ${describe(recipient)}?${feeText}${waits} Enter your PIN to confirm.`,
+      recipient_mobile: recipient.mobile,
+      recipient_name: recipient.user ? fullName(recipient.user) : null,
+      amount: toPula(amount),
+      fee: toPula(fee),
+      total: toPula(amount + fee),
+    };
+  });
 }
 
 /** A transfer of the session's wallet, read beside its session row. */
@@ -317,7 +319,7 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
         core.now(),
         found.id,
       ),
-      post(core, found.id, [
+      post(core, { id: found.id, kind: 'TRANSFER' }, [
         [sender.from_account, -(found.amount + found.fee)],
         [account, found.amount],
         [FEES_ACCOUNT, found.fee],
@@ -362,7 +364,7 @@ export async function deposit(core: Core, mobile: string, pula: number, into: 'W
       amount,
     });
     const balance = (
-      await post(core, id, [
+      await post(core, { id, kind: into === 'WALLET' ? 'DEPOSIT' : 'FLOAT_DEPOSIT' }, [
         [BANK_ACCOUNT, -amount],
         [account, amount],
       ])

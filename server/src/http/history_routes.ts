@@ -7,6 +7,14 @@ import * as s from './schemas.js';
 
 const day = { type: 'string', maxLength: 10 };
 const party = s.answer({ name: s.str(), mobile: s.nullableStr });
+/** A statement file, as the format asked for. */
+const statementFile = {
+  description: 'The statement: a PDF, or CSV with its figures first and one row per movement.',
+  content: {
+    'application/pdf': { schema: { type: 'string', contentEncoding: 'binary' } },
+    'text/csv': { schema: { type: 'string' } },
+  },
+};
 
 /** The whole history, a receipt, and statements; registered where the session is checked. */
 export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
@@ -14,6 +22,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions',
     {
       schema: {
+        summary: "A page of the wallet's movements, newest first, filtered and searched",
         querystring: {
           type: 'object',
           properties: {
@@ -37,6 +46,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions/:id',
     {
       schema: {
+        summary: "A movement's receipt: both parties, amount, fee, total and balance after",
         params: { type: 'object', properties: { id: s.str(64) }, required: ['id'] },
         response: {
           200: {
@@ -60,6 +70,8 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/statement',
     {
       schema: {
+        summary: "A statement of the bearer's own wallet for at most 12 months",
+        response: { 200: statementFile },
         querystring: s.body(
           {
             from: day,

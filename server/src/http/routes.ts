@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import {
   approveDueApplications,
   agentApplication,
+  decideApplicationNow,
   submitAgentApplication,
 } from '../domain/agents.js';
 import type { Core } from '../domain/core.js';
@@ -38,10 +39,12 @@ import {
   completeVerification,
   requestVerification,
   verificationRequests,
+  verificationRequestStatus,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
 import { registerHistoryRoutes } from './history_routes.js';
 import type { TokenClaims } from '../security.js';
+import { onceByKey } from './idempotency_key.js';
 import * as s from './schemas.js';
 
 declare module 'fastify' {
@@ -70,7 +73,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
   api.post<{ Body: { mobile_number: string } }>(
     '/auth/check',
     {
+      config: { limit: 'check' },
       schema: {
+        summary: 'Whether a number has a wallet',
+        security: [],
         body: s.body({ mobile_number: s.mobileText }),
         response: { 200: s.answer({ registered: s.bool, mobile_number: s.str() }) },
       },
@@ -84,6 +90,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     },
   );
   const signIn = {
+    security: [],
     body: s.body({
       mobile_number: s.mobileText,
       pin: s.sixDigits,
@@ -92,11 +99,21 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     response: { 200: s.session },
   };
   type SignIn = { Body: { mobile_number: string; pin: string; device_serial: string } };
-  api.post<SignIn>('/auth/register', { schema: signIn }, async (req) =>
-    register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<SignIn>(
+    '/auth/register',
+    {
+      config: { limit: 'register' },
+      schema: { ...signIn, summary: "Registers the number and binds it to the phone's serial" },
+    },
+    async (req) => register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
-  api.post<SignIn>('/auth/login', { schema: signIn }, async (req) =>
-    login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<SignIn>(
+    '/auth/login',
+    {
+      config: { limit: 'login' },
+      schema: { ...signIn, summary: 'Signs in from the bound phone with the PIN' },
+    },
+    async (req) => login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
 
   api.register(async (auth) => {
@@ -120,6 +137,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.addHook('onRoute', (route) => {
       const own = (route.config as { ownSession?: boolean } | undefined)?.ownSession;
       route.onRequest = [own ? claims : session, ...[route.onRequest ?? []].flat()];
+      route.schema = { ...route.schema, security: [{ session: [] }] };
     });
     /** The wallet after any agent application whose review period has ended was approved. */
     const current = async (req: FastifyRequest): Promise<UserRow> =>
@@ -136,6 +154,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         // Every phone asks on its home page: the session is read with the figures.
         config: { ownSession: true },
         schema: {
+          summary: "Balance, today's limit and the recent transactions",
           response: {
             200: s.answer({
               balance: s.num,
@@ -155,8 +174,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.post<{ Body: { recipient_mobile: string; amount: number } }>(
       '/wallet/send',
       {
-        config: { ownSession: true },
+        config: { ownSession: true, limit: 'send' },
         schema: {
+          summary: 'Starts a transfer: checks the recipient, the limit and the balance',
           body: s.body({ recipient_mobile: s.mobileText, amount: s.amount }),
           response: {
             200: s.answer({
@@ -171,13 +191,17 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+        ),
     );
     auth.post<{ Body: { transaction_id: string; pin: string } }>(
       '/wallet/send/confirm',
       {
         config: { ownSession: true },
         schema: {
+          summary: 'Confirms a transfer with the PIN: the money moves once',
           body: s.body({ transaction_id: s.str(64), pin: s.sixDigits }),
           response: {
             200: s.answer({
@@ -189,12 +213,16 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+        ),
     );
     auth.get<{ Querystring: { amount: string; tx_type: QuoteType } }>(
       '/wallet/fee-estimate',
       {
         schema: {
+          summary: 'The fee of a cash-in or cash-out (agents)',
           querystring: s.body({ amount: amountText, tx_type: s.quoteType }),
           response: {
             200: s.answer({ tx_type: s.str(), amount: s.num, total_fee: s.num, total: s.num }),
@@ -206,7 +234,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get<{ Querystring: { mobile_number: string } }>(
       '/wallet/agent/resolve-user',
       {
+        config: { limit: 'lookup' },
         schema: {
+          summary: "The customer at an agent's desk",
           querystring: s.body({ mobile_number: s.mobileText }),
           response: {
             200: s.answer({
@@ -224,17 +254,21 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/quote',
       {
         schema: {
+          summary: 'Raises a cash-in or cash-out quote for a customer (agents)',
           body: s.body({ user_mobile: s.mobileText, amount: s.amount, tx_type: s.quoteType }),
           response: { 200: s.agentQuote },
         },
       },
-      async (req) =>
-        createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+        ),
     );
     auth.post<{ Body: { quote_id: string; otp: string } }>(
       '/wallet/agent/quote/complete',
       {
         schema: {
+          summary: "Completes a quote with the customer's code (agents)",
           body: s.body({ quote_id: s.str(64), otp: s.sixDigits }),
           response: {
             200: s.answer({
@@ -247,24 +281,32 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+        ),
     );
     auth.post<{ Body: { quote_id: string } }>(
       '/wallet/agent/quote/cancel',
       {
         schema: {
+          summary: 'Cancels an open quote (either side)',
           body: s.body({ quote_id: s.str(64) }),
           response: { 200: s.answer({ message: s.str(1000), quote_id: s.str(), status: s.str() }) },
         },
       },
-      async (req) => cancelQuote(core, req.wallet, req.body.quote_id),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) => cancelQuote(core, req.wallet, req.body.quote_id)),
     );
     // The hottest path: every signed-in phone asks every 4 seconds.
     auth.get(
       '/wallet/quote/pending',
       {
         config: { ownSession: true },
-        schema: { response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } } },
+        schema: {
+          summary: 'The open quote of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } },
+        },
       },
       async (req) => pendingQuoteOfSession(core, req.claims),
     );
@@ -274,6 +316,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile',
       {
         schema: {
+          summary: 'The wallet holder, the verification level and the agent details',
           response: {
             200: s.answer({
               user_id: s.int,
@@ -291,6 +334,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
               agent_address: s.nullableStr,
               latitude: s.nullableNum,
               longitude: s.nullableNum,
+              verification_request: {
+                anyOf: [
+                  { type: 'null' },
+                  s.answer({ request_id: s.int, agent_mobile: s.str(), agent_name: s.str() }),
+                ],
+              },
             }),
           },
         },
@@ -301,6 +350,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications',
       {
         schema: {
+          summary: "The wallet's notifications, newest first",
           response: {
             200: s.list(
               s.answer({
@@ -320,6 +370,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications/read',
       {
         schema: {
+          summary: 'Marks every notification read',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(), updated: s.int }) },
         },
@@ -330,6 +381,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/map-pins',
       {
         schema: {
+          summary: 'Agents and verified users on the map',
           response: {
             200: s.list({
               type: 'object',
@@ -347,12 +399,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async () => mapPins(core),
+      async (req) => mapPins(core, req.wallet),
     );
     auth.get(
       '/profile/verification-requests',
       {
         schema: {
+          summary: 'Peer verifications waiting for this agent',
           response: {
             200: s.list(
               s.answer({
@@ -371,10 +424,21 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       },
       async (req) => verificationRequests(core, req.wallet),
     );
+    auth.get<{ Params: { requestId: string } }>(
+      '/profile/verification-requests/:requestId',
+      {
+        schema: {
+          params: s.body({ requestId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.answer({ id: s.int, status: s.str() }) },
+        },
+      },
+      async (req) => verificationRequestStatus(core, req.wallet, Number(req.params.requestId)),
+    );
     auth.post<{ Body: { agent_mobile: string } }>(
       '/profile/request-verification',
       {
         schema: {
+          summary: 'Asks an agent to verify the wallet in person',
           body: s.body({ agent_mobile: s.mobileText }),
           response: {
             200: s.answer({
@@ -392,6 +456,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/complete-verification',
       {
         schema: {
+          summary: "Completes a peer verification with the agent's code",
           body: s.body({ agent_mobile: s.mobileText, otp: s.sixDigits }),
           response: { 200: s.answer({ message: s.str(1000), verification_status: s.str() }) },
         },
@@ -402,6 +467,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent/coordinates',
       {
         schema: {
+          summary: "Records the agent's shop coordinates",
           body: s.body({
             latitude: { type: 'number', minimum: -90, maximum: 90 },
             longitude: { type: 'number', minimum: -180, maximum: 180 },
@@ -415,6 +481,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/request-confirmation',
       {
         schema: {
+          summary: 'Asks the back office to confirm the wallet',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(1000), request_pending: s.bool }) },
         },
@@ -423,7 +490,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get(
       '/profile/agent-application',
-      { schema: { response: { 200: { anyOf: [{ type: 'null' }, s.application] } } } },
+      {
+        schema: {
+          summary: 'The latest agent application of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.application] } },
+        },
+      },
       async (req) => agentApplication(core, await current(req)),
     );
     auth.post<{
@@ -436,6 +508,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent-application',
       {
         schema: {
+          summary: 'Applies to become an agent (a repeat never overwrites the application)',
           body: {
             type: 'object',
             properties: {
@@ -445,21 +518,32 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
             },
           },
           response: {
-            200: {
-              ...s.application,
-              properties: { ...(s.application.properties as object), message: s.str(1000) },
-            },
+            200: s.applicationAnswer,
           },
         },
       },
       async (req) => submitAgentApplication(core, await current(req), req.body),
+    );
+    auth.post(
+      '/profile/agent-application/decide-now',
+      {
+        schema: {
+          body: { type: 'object' },
+          response: {
+            200: s.applicationAnswer,
+          },
+        },
+      },
+      async (req) => decideApplicationNow(core, await current(req)),
     );
 
     // --- Omang card
     auth.post(
       '/profile/upload-omang',
       {
+        config: { documentedBody: s.photoUpload },
         schema: {
+          summary: 'Uploads the Omang card photo (multipart, field file)',
           consumes: ['multipart/form-data'],
           response: {
             200: s.answer({
@@ -492,7 +576,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get<{ Params: { userId: string } }>(
       '/profile/omang-image/:userId',
-      { schema: { params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }) } },
+      {
+        schema: {
+          summary: 'The Omang card photo of a wallet (its owner or its verifying agent)',
+          params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.photo },
+        },
+      },
       async (req, reply) => {
         const image = await omangImage(core, req.wallet, Number(req.params.userId));
         return reply
