@@ -187,6 +187,23 @@ describe('the whole history', () => {
     expect(fresh[0].balance_after).toBe((await h.service.admin.getUser(CUSTOMER)).balance);
   });
 
+  it('finds a rare match far back, reading the entries a batch at a time', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const neo = await h.wallet({
+      mobile: OTHER,
+      status: 'VERIFIED',
+      balance: 10,
+      forenames: 'Neo',
+      surname: 'Kgari',
+    });
+    await transfer(h, neo, CUSTOMER, 1);
+    for (let i = 0; i < 450; i++) await h.service.admin.deposit(CUSTOMER, 1);
+    const { body } = await page(h, token, 'q=neo&limit=5');
+    expect(body.items.map((i: { display_name: string }) => i.display_name)).toEqual(['Neo Kgari']);
+    expect(body.next_before).toBeNull();
+  });
+
   it('shows a wallet its own movements only', async () => {
     const { h, neo } = await fixture();
     const items = (await page(h, neo, 'limit=50')).body.items;
