@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Core } from '../domain/core.js';
 import { history, receipt, type HistoryQuery } from '../domain/history.js';
 import { statementCsv, statementFileName, statementPdf } from '../domain/statement_files.js';
-import { recordStatement, statementOf, type StatementFormat } from '../domain/statements.js';
+import {
+  checkSize,
+  recordStatement,
+  statementOf,
+  type StatementFormat,
+} from '../domain/statements.js';
 import * as s from './schemas.js';
 
 const day = { type: 'string', maxLength: 10 };
@@ -86,6 +91,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     async (req, reply) => {
       const format = req.query.format ?? 'pdf';
       const statement = await statementOf(core, req.wallet, req.query);
+      checkSize(statement, format);
       const file = format === 'pdf' ? await statementPdf(statement) : statementCsv(statement);
       await recordStatement(core, req.wallet.id, statement, format, file);
       return reply

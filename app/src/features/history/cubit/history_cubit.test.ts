@@ -22,6 +22,7 @@ let server: TestHttpServer;
 /** Answers by the request; 'offline' drops the connection. */
 let answer: (request: RecordedRequest) => Reply | 'offline' | Promise<Reply>;
 let repository: HistoryRepositoryImpl;
+let storage: SecureStorage;
 
 beforeAll(async () => {
   server = await startTestHttpServer((request, res) => {
@@ -38,7 +39,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   const backend = new MemorySecureKeyValue({ jwt_token: 'token' });
-  const storage = new SecureStorage(backend);
+  storage = new SecureStorage(backend);
   repository = new HistoryRepositoryImpl(
     new ApiClient(`${server.origin}/api/v1`, storage),
     storage,
@@ -85,6 +86,15 @@ describe('HistoryCubit', () => {
     expect(cubit.state.items.map((e) => e.id)).toEqual(['t4', 't3', 't2', 't1']);
     await cubit.setKind('sent');
     expect(cubit.state.items).toEqual([]);
+  });
+
+  test("offline before any page was loaded: the dashboard's recent movements", async () => {
+    await storage.saveTransactions([entry(7), entry(8)]);
+    answer = () => 'offline';
+    const cubit = new HistoryCubit(repository);
+    await cubit.open();
+    expect(cubit.state.status).toBe(HistoryStatus.offline);
+    expect(cubit.state.items.map((e) => e.id)).toEqual(['t8', 't7']);
   });
 
   test('drops the answer of a search typed over before it came', async () => {
