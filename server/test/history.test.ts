@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.js';
 import { onPostgres } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, START, type Harness } from './helpers.js';
 
@@ -184,6 +185,23 @@ describe('the whole history', () => {
     // The balances after follow the money, newest first.
     expect(fresh.at(-1).balance_after).toBe(1);
     expect(fresh[0].balance_after).toBe((await h.service.admin.getUser(CUSTOMER)).balance);
+  });
+
+  it('finds a rare match far back, reading the entries a batch at a time', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const neo = await h.wallet({
+      mobile: OTHER,
+      status: 'VERIFIED',
+      balance: 10,
+      forenames: 'Neo',
+      surname: 'Kgari',
+    });
+    await transfer(h, neo, CUSTOMER, 1);
+    for (let i = 0; i < 450; i++) await h.service.admin.deposit(CUSTOMER, 1);
+    const { body } = await page(h, token, 'q=neo&limit=5');
+    expect(body.items.map((i: { display_name: string }) => i.display_name)).toEqual(['Neo Kgari']);
+    expect(body.next_before).toBeNull();
   });
 
   it('shows a wallet its own movements only', async () => {

@@ -127,8 +127,11 @@ function rangeOf(userId: number, start: number, end: number, cursor: Cursor | nu
 }
 
 const NEWEST_FIRST = 'ORDER BY le.created_at DESC, le.id DESC';
-/** A filtered page reads the wallet's entries this many at a time, and at most SCANS times. */
-const SCAN = 1000;
+/**
+ * A filtered page reads the wallet's entries a batch at a time, each twice the one before, at
+ * most SCANS times: common matches cost one small batch, rare ones a few thousand rows at most.
+ */
+const FIRST_SCAN = 200;
 const SCANS = 5;
 
 /** The filters of a query beside the range: the kinds and the search, with their parameters. */
@@ -176,12 +179,12 @@ export async function history(core: Core, userId: number, query: HistoryQuery) {
   }
   const found: LedgerRow[] = [];
   let boundary: Cursor | undefined;
-  for (let scan = 0; scan < SCANS && found.length <= limit; scan++) {
+  for (let scan = 0, size = FIRST_SCAN; scan < SCANS && found.length <= limit; scan++, size *= 2) {
     const range = rangeOf(userId, start, end, cursor);
     const [rows, last] = await Promise.all([
       core.db.all<LedgerRow>(
         `SELECT ${ENTRY_COLUMNS}
-         FROM (SELECT * FROM ledger_entries le WHERE ${range.sql} ${NEWEST_FIRST} LIMIT ${SCAN})
+         FROM (SELECT * FROM ledger_entries le WHERE ${range.sql} ${NEWEST_FIRST} LIMIT ${size})
            AS le ${ENTRY_JOINS}
          WHERE ${filters.sql.join(' AND ')} ${NEWEST_FIRST} LIMIT ${limit + 1 - found.length}`,
         ...range.params,
@@ -189,7 +192,7 @@ export async function history(core: Core, userId: number, query: HistoryQuery) {
       ),
       core.db.get<Cursor>(
         `SELECT le.created_at AS at, le.id FROM ledger_entries le WHERE ${range.sql}
-         ${NEWEST_FIRST} LIMIT 1 OFFSET ${SCAN - 1}`,
+         ${NEWEST_FIRST} LIMIT 1 OFFSET ${size - 1}`,
         ...range.params,
       ),
     ]);

@@ -8,6 +8,8 @@ import { fullName, type UserRow } from './users.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const MAX_STATEMENT_MONTHS = 12;
+/** A PDF is drawn in the request, on the service's one thread: a longer one is CSV's to carry. */
+export const MAX_PDF_LINES = 3000;
 
 export type StatementFormat = 'pdf' | 'csv';
 
@@ -257,4 +259,14 @@ export async function verifyStatement(
     fileMatches:
       file === null ? null : createHash('sha256').update(file).digest('hex') === record.sha256,
   };
+}
+
+/** A statement as large as this may be drawn in the format asked for, or a refusal that says why. */
+export function checkSize(statement: Statement, format: StatementFormat): void {
+  if (format === 'pdf' && statement.lines.length > MAX_PDF_LINES) {
+    throw badRequest(
+      `This period has ${statement.lines.length} movements, more than a PDF statement holds ` +
+        `(${MAX_PDF_LINES}). Choose a shorter period, or CSV.`,
+    );
+  }
 }
