@@ -275,6 +275,36 @@ describe('partners paying into wallets', () => {
   });
 });
 
+describe('partners paying from several processes at once', () => {
+  it('pays one X-CorrelationID once and never overdraws the float', async () => {
+    const h = await harness({ processes: 3 });
+    const p = await partner(h, PAYROLL, 100);
+    await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const id = correlation();
+    const repeats = await Promise.all(
+      Array.from({ length: 9 }, () =>
+        disburse(h, p, payment(CUSTOMER, '10.00'), { 'x-correlationid': id }),
+      ),
+    );
+    expect(new Set(repeats.map((a) => a.body.serverCorrelationId)).size).toBe(1);
+    expect(await floatOf(h, p)).toBe('90.00');
+
+    // Twelve payments of P 10 against P 90: nine go through, three fail, none overdraws.
+    const many = await Promise.all(
+      Array.from({ length: 12 }, () => disburse(h, p, payment(CUSTOMER, '10.00'))),
+    );
+    const states = many.map((a) => a.body.status as string);
+    expect(states.filter((state) => state === 'completed')).toHaveLength(9);
+    expect(await floatOf(h, p)).toBe('0.00');
+    const audit = await h.service.admin.audit();
+    expect(audit).toMatchObject({
+      ledgerBalanced: true,
+      accountsMatchLedger: true,
+      negativeAccounts: 0,
+    });
+  });
+});
+
 describe('callbacks', () => {
   const withCallbacks = async (statuses: number[], options: HarnessOptions = {}) => {
     const target = await receiver(statuses);
