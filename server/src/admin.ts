@@ -5,6 +5,7 @@ import type { Core } from './domain/core.js';
 import { auditLines, reinstateCodes, type AuditLine } from './domain/guards.js';
 import { LEVELS, toPula, type Level } from './domain/money.js';
 import { addRegistryEntry, type RegistryEntry } from './domain/omang.js';
+import { verifyStatement, type StatementCheck } from './domain/statements.js';
 import { deposit } from './domain/transfers.js';
 import {
   addPartner,
@@ -97,6 +98,8 @@ export interface AdminApi {
   reinstateDesk(mobile: string): Promise<AdminUser>;
   /** Look-ups, wrong codes, stops and reinstatements, newest first; of one wallet or of all. */
   auditLines(mobile?: string): Promise<AuditLine[]>;
+  /** A statement by its reference: issued to whom, and whether its figures and file hold. */
+  verifyStatement(reference: string, file?: Buffer | null): Promise<StatementCheck>;
   /** Opens a partner; the API key is in this answer only (the service keeps its hash). */
   addPartner(name: string): Promise<{ partner: AdminPartner; apiKey: string }>;
   listPartners(): Promise<AdminPartner[]>;
@@ -273,5 +276,6 @@ export function adminApi(core: Core): AdminApi {
     },
     auditLines: async (mobile) =>
       auditLines(core, mobile === undefined ? undefined : (await walletOf(core, mobile)).id),
+    verifyStatement: (reference, file = null) => verifyStatement(core, reference, file),
   };
 }
