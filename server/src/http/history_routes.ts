@@ -14,6 +14,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions',
     {
       schema: {
+        summary: 'The whole history, newest first, a page at a time, filtered and searched',
         querystring: {
           type: 'object',
           properties: {
@@ -37,6 +38,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions/:id',
     {
       schema: {
+        summary: 'The receipt of one movement of the wallet, with both parties',
         params: { type: 'object', properties: { id: s.str(64) }, required: ['id'] },
         response: {
           200: {
@@ -60,6 +62,14 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/statement',
     {
       schema: {
+        summary:
+          'A statement of a period as a PDF or CSV file, kept for the back office to confirm',
+        response: {
+          200: s.file('The statement; its reference is in X-Statement-Reference.', [
+            'application/pdf',
+            'text/csv',
+          ]),
+        },
         querystring: s.body(
           {
             from: day,
