@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.js';
 import { onPostgres } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, START, type Harness } from './helpers.js';
 
@@ -262,7 +261,7 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
       const before = (await page(h, token, 'limit=50')).body.items;
       await h.service.close();
       const db = new Database(path);
-      // Back to the version before the balances, the steps after it undone too.
+      // Back to before the balances step (7 → 8), and without the steps after it.
       db.exec(`DROP TABLE partner_lookups;
         DROP TABLE partner_requests;
         DROP INDEX transactions_partner;

@@ -35,11 +35,15 @@ const ENTRY_COLUMNS = `le.id AS entry_id, le.amount AS moved, le.balance_after, 
        t.id, t.reference, t.kind, t.status, t.from_user_id, t.to_user_id, t.agent_id, t.amount,
        t.fee, t.completed_at, le.id AS seq,
        p.mobile AS p_mobile, p.registered AS p_registered, p.forenames AS p_forenames,
-       p.surname AS p_surname`;
-/** The transaction of an entry `le`, and the other party `p` of the wallet whose entry it is. */
+       p.surname AS p_surname, pt.name AS partner_name`;
+/**
+ * The transaction of an entry `le`, and the other party `p` of the wallet whose entry it is (or
+ * `pt`, the partner that paid).
+ */
 export const ENTRY_JOINS = `JOIN transactions t ON t.id = le.tx_id
      LEFT JOIN users p ON p.id = CASE WHEN le.amount < 0
-       THEN COALESCE(t.to_user_id, t.agent_id) ELSE COALESCE(t.from_user_id, t.agent_id) END`;
+       THEN COALESCE(t.to_user_id, t.agent_id) ELSE COALESCE(t.from_user_id, t.agent_id) END
+     LEFT JOIN partners pt ON pt.id = t.partner_id`;
 /** The wallet account of the user (?). */
 export const WALLET_ACCOUNT = "(SELECT id FROM accounts WHERE user_id = ? AND kind = 'WALLET')";
 
@@ -261,7 +265,13 @@ export async function receipt(core: Core, userId: number, txId: string) {
   return {
     ...historyEntry(row),
     total: toPula(Math.abs(row.moved)),
-    from: partyOf(row.f_mobile, row.f_registered, row.f_forenames, row.f_surname, 'Pelonta'),
+    from: partyOf(
+      row.f_mobile,
+      row.f_registered,
+      row.f_forenames,
+      row.f_surname,
+      row.partner_name ?? 'Pelonta',
+    ),
     to: partyOf(row.r_mobile, row.r_registered, row.r_forenames, row.r_surname, 'Pelonta'),
   };
 }

@@ -55,6 +55,7 @@ interface LineRow {
   p_registered: number | null;
   p_forenames: string | null;
   p_surname: string | null;
+  partner_name: string | null;
 }
 
 const KIND_WORDS: Record<string, [outgoing: string, incoming: string]> = {
@@ -67,7 +68,8 @@ const KIND_WORDS: Record<string, [outgoing: string, incoming: string]> = {
 function detailsOf(row: LineRow): string {
   const [out, inWord] = KIND_WORDS[row.kind] ?? [row.kind, row.kind];
   const word = row.moved < 0 ? out : inWord;
-  if (row.p_mobile === null) return word;
+  if (row.p_mobile === null)
+    return row.partner_name === null ? word : `${word} ${row.partner_name}`;
   const name = row.p_registered
     ? fullName({ forenames: row.p_forenames, surname: row.p_surname, mobile: row.p_mobile })
     : null;
@@ -151,7 +153,7 @@ async function figuresOf(core: Core, userId: number, start: number, end: number)
     core.db.all<LineRow>(
       `SELECT le.created_at AS at, le.amount AS moved, le.balance_after, t.reference, t.kind,
          t.fee, p.mobile AS p_mobile, p.registered AS p_registered,
-         p.forenames AS p_forenames, p.surname AS p_surname
+         p.forenames AS p_forenames, p.surname AS p_surname, pt.name AS partner_name
        FROM ledger_entries le ${ENTRY_JOINS}
        WHERE le.account_id = ${account} AND le.created_at >= ? AND le.created_at < ?
        ORDER BY le.created_at, le.id`,
