@@ -4,6 +4,7 @@ import { ApiError, badRequest, conflict, notFound } from '../errors.js';
 import { newOtp, type TokenClaims } from '../security.js';
 import { countWrongCode, sameCode } from './codes.js';
 import type { Core } from './core.js';
+import { checkQuotesForCustomer, countedLookup, requireCodesOpen } from './guards.js';
 import { insertTransaction, post } from './ledger.js';
 import { formatPula, toPula } from './money.js';
 import { amountOrThrow, checkOutgoing, estimateFee, outgoingOf } from './transfers.js';
@@ -40,6 +41,7 @@ interface QuoteRow {
   created_at: number;
   expires_at: number;
   tx_id: string | null;
+  cancelled_by: 'AGENT' | 'CUSTOMER' | null;
 }
 
 interface QuoteWithParty extends QuoteRow {
@@ -78,17 +80,21 @@ const customerView = (q: QuoteWithParty) => ({
   agent_name: partyName(q),
 });
 
+/** The cash desk's customer look-up: limited per agent and recorded for the back office. */
 export async function resolveUser(core: Core, agent: UserRow, mobileInput: string) {
   requireAgent(agent);
+  requireCodesOpen(agent);
   const mobile = mobileOrThrow(mobileInput);
-  const customer = await registeredUser(core, mobile);
-  if (!customer) throw notFound(`No Pelonta wallet is registered for ${mobile}.`);
-  return {
-    name: nameOrNumber(customer),
-    balance: toPula(await balanceOf(core, customer.id, 'WALLET')),
-    mobile_number: customer.mobile,
-    verification_status: statusOf(customer),
-  };
+  return countedLookup(core, agent.id, mobile, async (core) => {
+    const customer = await registeredUser(core, mobile);
+    if (!customer) throw notFound(`No Pelonta wallet is registered for ${mobile}.`);
+    return {
+      name: nameOrNumber(customer),
+      balance: toPula(await balanceOf(core, customer.id, 'WALLET')),
+      mobile_number: customer.mobile,
+      verification_status: statusOf(customer),
+    };
+  });
 }
 
 async function expireStale(core: Core, userId: number): Promise<void> {
@@ -156,6 +162,7 @@ export async function createQuote(
 ) {
   requireAgent(agent);
   requireNotSuspended(agent);
+  requireCodesOpen(agent);
   const amount = amountOrThrow(pula);
   const mobile = mobileOrThrow(mobileInput, 'customer number');
   const customer = await registeredUser(core, mobile);
@@ -188,6 +195,7 @@ export async function createQuote(
         'This customer already has a quote waiting. It must be completed or cancelled first.',
       );
     }
+    await checkQuotesForCustomer(core, customer.id);
     const now = core.now();
     const id = randomUUID();
     await core.db.run(
@@ -202,6 +210,13 @@ export async function createQuote(
       newOtp(),
       now,
       now + core.settings.quoteTtlMs,
+    );
+    // A customer sees every quote raised in their name, also those they did not ask for.
+    await notify(
+      core,
+      customer.id,
+      'QUOTE',
+      `Agent ${nameOrNumber(agent)} started a ${txType === 'CASH_IN' ? 'cash-in' : 'cash-out'} of ${formatPula(amount)} for you`,
     );
     return agentView((await openQuoteOfAgent(core, agent.id))!);
   });
@@ -286,6 +301,7 @@ async function completionAnswer(
 
 export async function completeQuote(core: Core, agent: UserRow, quoteId: string, otp: string) {
   requireAgent(agent);
+  requireCodesOpen(agent);
   const outcome = await core.write(async (core) => {
     const q = await quoteOf(core, quoteId);
     if (!q || q.agent_id !== agent.id) throw notFound('No such quote.');
@@ -312,6 +328,7 @@ export async function completeQuote(core: Core, agent: UserRow, quoteId: string,
         'quotes',
         q,
         'Too many wrong codes: the quote was cancelled. Please create a new one.',
+        agent.id,
       );
     }
 
@@ -344,7 +361,7 @@ export async function completeQuote(core: Core, agent: UserRow, quoteId: string,
     if (changes !== 1) throw conflict(closedDetail('COMPLETED'));
     const balances = await post(
       core,
-      txId,
+      { id: txId, kind: q.tx_type },
       isCashIn
         ? [
             [float, -(q.amount + q.fee)],
@@ -393,12 +410,14 @@ export function cancelQuote(core: Core, user: UserRow, quoteId: string) {
         status: 'CANCELLED',
       };
     }
+    const byCustomer = q.customer_id === user.id;
     await core.db.run(
-      `UPDATE quotes SET status = 'CANCELLED', otp = NULL, closed_at = ? WHERE id = ?`,
+      `UPDATE quotes SET status = 'CANCELLED', otp = NULL, closed_at = ?, cancelled_by = ?
+       WHERE id = ?`,
       core.now(),
+      byCustomer ? 'CUSTOMER' : 'AGENT',
       q.id,
     );
-    const byCustomer = q.customer_id === user.id;
     const other = byCustomer ? q.agent_id : q.customer_id;
     await notify(
       core,
@@ -408,4 +427,28 @@ export function cancelQuote(core: Core, user: UserRow, quoteId: string) {
     );
     return { message: 'Quote cancelled.', quote_id: q.id, status: 'CANCELLED' };
   });
+}
+
+/**
+ * Where a quote of this wallet stands, for the phone whose view of it ended without its own doing:
+ * the agent learns that the customer cancelled, the quote lapsed or was locked.
+ */
+export async function quoteStatus(core: Core, user: UserRow, quoteId: string) {
+  const q = await core.db.get<QuoteRow>('SELECT * FROM quotes WHERE id = ?', quoteId);
+  if (!q || (q.agent_id !== user.id && q.customer_id !== user.id)) throw notFound('No such quote.');
+  const lapsed = q.status === 'OPEN' && q.expires_at <= core.now();
+  const status = lapsed ? 'EXPIRED' : q.status;
+  const asker = q.agent_id === user.id ? 'AGENT' : 'CUSTOMER';
+  let message: string;
+  if (status === 'OPEN') message = "This quote is waiting for the customer's code.";
+  else if (status === 'CANCELLED' && q.cancelled_by !== null && q.cancelled_by !== asker) {
+    message = `The ${q.cancelled_by === 'CUSTOMER' ? 'customer' : 'agent'} cancelled this quote.`;
+  } else message = closedDetail(status);
+  return {
+    quote_id: q.id,
+    // As the quote itself says it: an open quote is PENDING.
+    status: status === 'OPEN' ? 'PENDING' : status,
+    cancelled_by: q.cancelled_by,
+    message,
+  };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import {
   approveDueApplications,
   agentApplication,
+  decideApplicationNow,
   submitAgentApplication,
 } from '../domain/agents.js';
 import type { Core } from '../domain/core.js';
@@ -19,10 +20,12 @@ import {
   completeQuote,
   createQuote,
   pendingQuoteOfSession,
+  quoteStatus,
   resolveUser,
   type QuoteType,
 } from '../domain/quotes.js';
 import { confirmSend, dashboardOfSession, feeEstimate, initiateSend } from '../domain/transfers.js';
+import { cancelWaitingTransfer } from '../domain/waiting_transfers.js';
 import {
   endSessions,
   login,
@@ -42,10 +45,13 @@ import {
   completeVerification,
   requestVerification,
   verificationRequests,
+  verificationRequestStatus,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
+import { registerHistoryRoutes } from './history_routes.js';
 import type { TokenClaims } from '../security.js';
 import { smsGateway } from '../sms/gateway.js';
+import { onceByKey } from './idempotency_key.js';
 import * as s from './schemas.js';
 
 declare module 'fastify' {
@@ -75,7 +81,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
   api.post<{ Body: { mobile_number: string } }>(
     '/auth/check',
     {
+      config: { limit: 'check' },
       schema: {
+        summary: 'Whether a number has a wallet',
+        security: [],
         body: s.body({ mobile_number: s.mobileText }),
         response: { 200: s.answer({ registered: s.bool, mobile_number: s.str() }) },
       },
@@ -95,12 +104,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
   };
   type SignInBody = { mobile_number: string; pin: string; device_serial: string };
   type WithCode = { Body: SignInBody & { code: string } };
-  const signIn = { body: s.body(signInMembers), response: { 200: s.session } };
-  const sendsCode = { body: s.body(signInMembers), response: { 200: s.codeSent } };
-  const withCode = {
-    body: s.body({ ...signInMembers, code: s.sixDigits }),
-    response: { 200: s.session },
-  };
+  const signIn = { security: [], body: s.body(signInMembers), response: { 200: s.session } };
+  const sendsCode = { ...signIn, response: { 200: s.codeSent } };
+  const withCode = { ...signIn, body: s.body({ ...signInMembers, code: s.sixDigits }) };
   const of = ({ mobile_number, pin, device_serial }: SignInBody) => ({
     mobile: mobile_number,
     pin,
@@ -108,20 +114,48 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
   });
   // Registration and moving a wallet to a new phone each take two calls: the first sends a code
   // by SMS, the second brings it back with the same number, PIN and phone.
-  api.post<{ Body: SignInBody }>('/auth/register', { schema: sendsCode }, async (req) =>
-    requestRegistration(core, sms, of(req.body)),
+  api.post<{ Body: SignInBody }>(
+    '/auth/register',
+    {
+      config: { limit: 'register' },
+      schema: { ...sendsCode, summary: 'Sends a code by SMS to a number to be registered' },
+    },
+    async (req) => requestRegistration(core, sms, of(req.body)),
   );
-  api.post<WithCode>('/auth/register/verify', { schema: withCode }, async (req) =>
-    register(core, of(req.body), req.body.code),
+  api.post<WithCode>(
+    '/auth/register/verify',
+    {
+      config: { limit: 'register' },
+      schema: {
+        ...withCode,
+        summary: "Registers the number with its code, bound to the phone's serial",
+      },
+    },
+    async (req) => register(core, of(req.body), req.body.code),
   );
-  api.post<{ Body: SignInBody }>('/auth/login', { schema: signIn }, async (req) =>
-    login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<{ Body: SignInBody }>(
+    '/auth/login',
+    {
+      config: { limit: 'login' },
+      schema: { ...signIn, summary: 'Signs in from the bound phone with the PIN' },
+    },
+    async (req) => login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
-  api.post<{ Body: SignInBody }>('/auth/rebind', { schema: sendsCode }, async (req) =>
-    requestRebind(core, sms, of(req.body)),
+  api.post<{ Body: SignInBody }>(
+    '/auth/rebind',
+    {
+      config: { limit: 'sms' },
+      schema: { ...sendsCode, summary: "Checks the wallet's PIN and sends a code to move it here" },
+    },
+    async (req) => requestRebind(core, sms, of(req.body)),
   );
-  api.post<WithCode>('/auth/rebind/verify', { schema: withCode }, async (req) =>
-    rebind(core, of(req.body), req.body.code),
+  api.post<WithCode>(
+    '/auth/rebind/verify',
+    {
+      config: { limit: 'login' },
+      schema: { ...withCode, summary: 'Moves the wallet to this phone with its code and PIN' },
+    },
+    async (req) => rebind(core, of(req.body), req.body.code),
   );
 
   api.register(async (auth) => {
@@ -145,6 +179,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.addHook('onRoute', (route) => {
       const own = (route.config as { ownSession?: boolean } | undefined)?.ownSession;
       route.onRequest = [own ? claims : session, ...[route.onRequest ?? []].flat()];
+      route.schema = { ...route.schema, security: [{ session: [] }] };
     });
     /** The wallet after any agent application whose review period has ended was approved. */
     const current = async (req: FastifyRequest): Promise<UserRow> =>
@@ -156,12 +191,19 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     // every signed-in request checks.
     auth.post(
       '/auth/logout',
-      { schema: { body: { type: 'object' }, response: { 200: s.message } } },
+      {
+        schema: {
+          summary: 'Ends every session of the wallet',
+          body: { type: 'object' },
+          response: { 200: s.message },
+        },
+      },
       async (req) => {
         await endSessions(core, req.wallet.id);
         return { message: 'Signed out.' };
       },
     );
+    registerHistoryRoutes(auth, core);
 
     // --- Wallet
     auth.get(
@@ -170,6 +212,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         // Every phone asks on its home page: the session is read with the figures.
         config: { ownSession: true },
         schema: {
+          summary: "Balance, today's limit and the recent transactions",
           response: {
             200: s.answer({
               balance: s.num,
@@ -189,8 +232,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.post<{ Body: { recipient_mobile: string; amount: number } }>(
       '/wallet/send',
       {
-        config: { ownSession: true },
+        config: { ownSession: true, limit: 'send' },
         schema: {
+          summary: 'Starts a transfer: checks the recipient, the limit and the balance',
           body: s.body({ recipient_mobile: s.mobileText, amount: s.amount }),
           response: {
             200: s.answer({
@@ -198,6 +242,8 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
               message: s.str(1000),
               recipient_mobile: s.str(),
               recipient_name: s.nullableStr,
+              recipient_registered: s.bool,
+              waiting_days: s.nullableNum,
               amount: s.num,
               fee: s.num,
               total: s.num,
@@ -205,30 +251,43 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+        ),
     );
     auth.post<{ Body: { transaction_id: string; pin: string } }>(
       '/wallet/send/confirm',
       {
         config: { ownSession: true },
         schema: {
+          summary: 'Confirms a transfer with the PIN: the money moves once',
           body: s.body({ transaction_id: s.str(64), pin: s.sixDigits }),
-          response: {
-            200: s.answer({
-              message: s.str(1000),
-              new_balance: s.num,
-              transaction_id: s.str(),
-              reference: s.str(),
-            }),
-          },
+          response: { 200: s.transferOutcome },
         },
       },
-      async (req) => confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+        ),
+    );
+    auth.post<{ Body: { transaction_id: string } }>(
+      '/wallet/send/cancel',
+      {
+        config: { ownSession: true },
+        schema: {
+          summary: 'Takes back money waiting for a number without a wallet (the sender only)',
+          body: s.body({ transaction_id: s.str(64) }),
+          response: { 200: s.transferOutcome },
+        },
+      },
+      async (req) => cancelWaitingTransfer(core, req.claims, req.body.transaction_id),
     );
     auth.get<{ Querystring: { amount: string; tx_type: QuoteType } }>(
       '/wallet/fee-estimate',
       {
         schema: {
+          summary: 'The fee of a cash-in or cash-out (agents)',
           querystring: s.body({ amount: amountText, tx_type: s.quoteType }),
           response: {
             200: s.answer({ tx_type: s.str(), amount: s.num, total_fee: s.num, total: s.num }),
@@ -240,7 +299,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get<{ Querystring: { mobile_number: string } }>(
       '/wallet/agent/resolve-user',
       {
+        config: { limit: 'lookup' },
         schema: {
+          summary: "The customer at an agent's desk",
           querystring: s.body({ mobile_number: s.mobileText }),
           response: {
             200: s.answer({
@@ -258,17 +319,21 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/quote',
       {
         schema: {
+          summary: 'Raises a cash-in or cash-out quote for a customer (agents)',
           body: s.body({ user_mobile: s.mobileText, amount: s.amount, tx_type: s.quoteType }),
           response: { 200: s.agentQuote },
         },
       },
-      async (req) =>
-        createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+        ),
     );
     auth.post<{ Body: { quote_id: string; otp: string } }>(
       '/wallet/agent/quote/complete',
       {
         schema: {
+          summary: "Completes a quote with the customer's code (agents)",
           body: s.body({ quote_id: s.str(64), otp: s.sixDigits }),
           response: {
             200: s.answer({
@@ -281,24 +346,50 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+        ),
     );
     auth.post<{ Body: { quote_id: string } }>(
       '/wallet/agent/quote/cancel',
       {
         schema: {
+          summary: 'Cancels an open quote (either side)',
           body: s.body({ quote_id: s.str(64) }),
           response: { 200: s.answer({ message: s.str(1000), quote_id: s.str(), status: s.str() }) },
         },
       },
-      async (req) => cancelQuote(core, req.wallet, req.body.quote_id),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) => cancelQuote(core, req.wallet, req.body.quote_id)),
+    );
+    auth.get<{ Querystring: { quote_id: string } }>(
+      '/wallet/quote/status',
+      {
+        schema: {
+          summary: "Where the agent's quote stands (open, completed, cancelled, expired)",
+          querystring: s.body({ quote_id: s.str(64) }),
+          response: {
+            200: s.answer({
+              quote_id: s.str(),
+              status: s.str(),
+              cancelled_by: s.nullableStr,
+              message: s.str(1000),
+            }),
+          },
+        },
+      },
+      async (req) => quoteStatus(core, req.wallet, req.query.quote_id),
     );
     // The hottest path: every signed-in phone asks every 4 seconds.
     auth.get(
       '/wallet/quote/pending',
       {
         config: { ownSession: true },
-        schema: { response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } } },
+        schema: {
+          summary: 'The open quote of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } },
+        },
       },
       async (req) => pendingQuoteOfSession(core, req.claims),
     );
@@ -308,6 +399,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile',
       {
         schema: {
+          summary: 'The wallet holder, the verification level and the agent details',
           response: {
             200: s.answer({
               user_id: s.int,
@@ -325,6 +417,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
               agent_address: s.nullableStr,
               latitude: s.nullableNum,
               longitude: s.nullableNum,
+              verification_request: {
+                anyOf: [
+                  { type: 'null' },
+                  s.answer({ request_id: s.int, agent_mobile: s.str(), agent_name: s.str() }),
+                ],
+              },
             }),
           },
         },
@@ -335,6 +433,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications',
       {
         schema: {
+          summary: "The wallet's notifications, newest first",
           response: {
             200: s.list(
               s.answer({
@@ -354,6 +453,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications/read',
       {
         schema: {
+          summary: 'Marks every notification read',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(), updated: s.int }) },
         },
@@ -364,6 +464,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/map-pins',
       {
         schema: {
+          summary: 'Agents and verified users on the map',
           response: {
             200: s.list({
               type: 'object',
@@ -381,12 +482,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async () => mapPins(core),
+      async (req) => mapPins(core, req.wallet),
     );
     auth.get(
       '/profile/verification-requests',
       {
         schema: {
+          summary: 'Peer verifications waiting for this agent',
           response: {
             200: s.list(
               s.answer({
@@ -405,10 +507,22 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       },
       async (req) => verificationRequests(core, req.wallet),
     );
+    auth.get<{ Params: { requestId: string } }>(
+      '/profile/verification-requests/:requestId',
+      {
+        schema: {
+          summary: "Where one of the agent's verification requests stands",
+          params: s.body({ requestId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.answer({ id: s.int, status: s.str() }) },
+        },
+      },
+      async (req) => verificationRequestStatus(core, req.wallet, Number(req.params.requestId)),
+    );
     auth.post<{ Body: { agent_mobile: string } }>(
       '/profile/request-verification',
       {
         schema: {
+          summary: 'Asks an agent to verify the wallet in person',
           body: s.body({ agent_mobile: s.mobileText }),
           response: {
             200: s.answer({
@@ -426,6 +540,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/complete-verification',
       {
         schema: {
+          summary: "Completes a peer verification with the agent's code",
           body: s.body({ agent_mobile: s.mobileText, otp: s.sixDigits }),
           response: { 200: s.answer({ message: s.str(1000), verification_status: s.str() }) },
         },
@@ -436,6 +551,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent/coordinates',
       {
         schema: {
+          summary: "Records the agent's shop coordinates",
           body: s.body({
             latitude: { type: 'number', minimum: -90, maximum: 90 },
             longitude: { type: 'number', minimum: -180, maximum: 180 },
@@ -449,6 +565,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/request-confirmation',
       {
         schema: {
+          summary: 'Asks the back office to confirm the wallet',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(1000), request_pending: s.bool }) },
         },
@@ -457,7 +574,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get(
       '/profile/agent-application',
-      { schema: { response: { 200: { anyOf: [{ type: 'null' }, s.application] } } } },
+      {
+        schema: {
+          summary: 'The latest agent application of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.application] } },
+        },
+      },
       async (req) => agentApplication(core, await current(req)),
     );
     auth.post<{
@@ -470,6 +592,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent-application',
       {
         schema: {
+          summary: 'Applies to become an agent (a repeat never overwrites the application)',
           body: {
             type: 'object',
             properties: {
@@ -479,21 +602,33 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
             },
           },
           response: {
-            200: {
-              ...s.application,
-              properties: { ...(s.application.properties as object), message: s.str(1000) },
-            },
+            200: s.applicationAnswer,
           },
         },
       },
       async (req) => submitAgentApplication(core, await current(req), req.body),
+    );
+    auth.post(
+      '/profile/agent-application/decide-now',
+      {
+        schema: {
+          summary: 'Decides a pending agent review at once (demo mode only)',
+          body: { type: 'object' },
+          response: {
+            200: s.applicationAnswer,
+          },
+        },
+      },
+      async (req) => decideApplicationNow(core, await current(req)),
     );
 
     // --- Omang card
     auth.post(
       '/profile/upload-omang',
       {
+        config: { documentedBody: s.photoUpload },
         schema: {
+          summary: 'Uploads the Omang card photo (multipart, field file)',
           consumes: ['multipart/form-data'],
           response: {
             200: s.answer({
@@ -526,7 +661,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get<{ Params: { userId: string } }>(
       '/profile/omang-image/:userId',
-      { schema: { params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }) } },
+      {
+        schema: {
+          summary: 'The Omang card photo of a wallet (its owner or its verifying agent)',
+          params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.photo },
+        },
+      },
       async (req, reply) => {
         const image = await omangImage(core, req.wallet, Number(req.params.userId));
         return reply

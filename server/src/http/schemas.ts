@@ -34,7 +34,33 @@ export const answer = (properties: Record<string, Schema>): Schema => ({
   required: Object.keys(properties),
 });
 
+const binary: Schema = { type: 'string', contentEncoding: 'binary' };
+
+/** An answer that is a file, in one of these types. */
+export const file = (description: string, types: string[]): Schema => ({
+  description,
+  content: Object.fromEntries(types.map((type) => [type, { schema: binary }])),
+});
+
+/** A photo answered as it was uploaded. */
+export const photo = file('The photo, in the type it was uploaded in.', [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+]);
+
+/** The multipart body of a photo upload, for the document: the route reads the stream itself. */
+export const photoUpload: Schema = {
+  type: 'object',
+  properties: { file: { ...binary, description: 'The card photo: JPEG, PNG, WebP or GIF.' } },
+  required: ['file'],
+};
+
 export const list = (items: Schema): Schema => ({ type: 'array', items });
+
+/** Every refusal of the app's API: the sentence the phone shows. */
+export const refusal = answer({ detail: str(1000) });
 
 export const message = answer({ message: str(1000) });
 
@@ -54,6 +80,14 @@ export const codeSent = answer({
   expires_in: int,
 });
 
+/** What a confirmed or cancelled transfer leaves: the sender's balance after it. */
+export const transferOutcome = answer({
+  message: str(1000),
+  new_balance: num,
+  transaction_id: str(),
+  reference: str(),
+});
+
 export const transactionEntry = answer({
   id: str(),
   reference: str(),
@@ -65,6 +99,7 @@ export const transactionEntry = answer({
   recipient_mobile: nullableStr,
   status: str(),
   created_at: str(),
+  balance_after: nullableNum,
 });
 
 const quoteCommon = {
@@ -95,4 +130,11 @@ export const application = answer({
   created_at: str(),
   review_ends_at: str(),
   decided_at: nullableStr,
+  demo_mode: bool,
 });
+
+/** An application with the service's words about what was done. */
+export const applicationAnswer: Schema = {
+  ...application,
+  properties: { ...(application.properties as object), message: str(1000) },
+};
