@@ -78,6 +78,11 @@ export interface Settings {
   fees: FeeTable;
   staticDir: string | null;
   logLevel: string;
+  /** Where Prometheus reads the metrics (`/metrics`); null: not served. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** How long a stopping process lets the requests it has finish before it cuts them. */
+  stopTimeoutMs: number;
 }
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -239,10 +244,11 @@ export interface SettingOverrides {
   port?: number;
   staticDir?: string | null;
   reviewPeriodMs?: number;
+  demoMode?: boolean;
   rateLimits?: RateLimits | null;
   redisUrl?: string | null;
   rateLimitPrefix?: string;
-  demoMode?: boolean;
+  metricsPort?: number | null;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -330,5 +336,13 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     fees: parseFees(env.FEES_JSON),
     staticDir: overrides.staticDir == null ? null : resolve(overrides.staticDir),
     logLevel: env.LOG_LEVEL ?? 'silent',
+    metricsPort:
+      overrides.metricsPort !== undefined
+        ? overrides.metricsPort
+        : env.METRICS_PORT
+          ? integer(env, 'METRICS_PORT', 0, 0, 65535)
+          : null,
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    stopTimeoutMs: integer(env, 'STOP_TIMEOUT_SECONDS', 15, 1, 3600) * 1000,
   };
 }

@@ -6,6 +6,8 @@ import { approveDueApplications } from './domain/agents.js';
 import { Core } from './domain/core.js';
 import { pruneIdempotencyKeys } from './domain/idempotency.js';
 import { buildApp } from './http/app.js';
+import { Drain, IDLE_GRACE_MS } from './ops/drain.js';
+import { serveMetrics, watchService, type MetricsServer } from './ops/metrics.js';
 import { DEMO, seedDemo, type DemoAccounts } from './seed.js';
 
 export type {
@@ -46,12 +48,22 @@ export interface WalletServiceOptions {
   redisUrl?: string | null;
   /** The prefix of the limits' keys in Redis. */
   rateLimitPrefix?: string;
+  /** Serve Prometheus metrics on this port (0: any free one); default METRICS_PORT, else none. */
+  metricsPort?: number | null;
 }
 
 export interface WalletService {
   /** e.g. http://127.0.0.1:PORT; the API is under url + '/api/v1'. */
   url: string;
+  /** Where Prometheus reads the metrics, when they are served. */
+  metricsUrl: string | null;
+  /** Stops at once: idle connections are closed, the requests under way finish. */
   close(): Promise<void>;
+  /**
+   * Stops as on a stop signal: `/ready` answers 503, no new connections, idle ones are given a
+   * few seconds, requests under way finish (up to STOP_TIMEOUT_SECONDS), then the database closes.
+   */
+  drain(): Promise<void>;
   admin: AdminApi;
   demo: DemoAccounts;
   /** Runs the minute job now: approves applications past their review, forgets old keys. */
@@ -77,6 +89,7 @@ export async function startWalletService(
     port: options.port ?? 0,
     staticDir: options.staticDir ?? null,
     ...(options.reviewPeriodMs !== undefined ? { reviewPeriodMs: options.reviewPeriodMs } : {}),
+    demoMode: options.demoMode ?? false,
     ...(options.rateLimits !== undefined
       ? {
           rateLimits:
@@ -85,20 +98,28 @@ export async function startWalletService(
       : {}),
     ...(options.redisUrl !== undefined ? { redisUrl: options.redisUrl } : {}),
     ...(options.rateLimitPrefix !== undefined ? { rateLimitPrefix: options.rateLimitPrefix } : {}),
-    demoMode: options.demoMode ?? false,
+    ...(options.metricsPort !== undefined ? { metricsPort: options.metricsPort } : {}),
   });
   const { store, fresh } = await openStore(settings);
   const core = new Core(store, settings, options.now ?? Date.now);
   const seeded = options.seedDemo === true && fresh;
   let app;
+  let drain: Drain;
+  let metrics: MetricsServer | null = null;
   try {
     if (seeded) await seedDemo(core);
-    app = await buildApp(core);
+    app = await buildApp(core, () => drain.stopping);
+    drain = new Drain(app);
     await app.listen({ host, port: settings.port });
+    if (settings.metricsPort !== null) {
+      metrics = await serveMetrics(settings.metricsHost, settings.metricsPort);
+    }
   } catch (error) {
+    await app?.close();
     await store.close();
     throw error;
   }
+  const unwatch = watchService(core);
   const { port } = app.server.address() as AddressInfo;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -115,16 +136,21 @@ export async function startWalletService(
   }, SWEEP_MS);
   sweep.unref();
   let closed: Promise<void> | undefined;
+  const stop = (graceMs: number) =>
+    (closed ??= (async () => {
+      clearInterval(sweep);
+      await drain.stop(graceMs, settings.stopTimeoutMs);
+      unwatch();
+      await metrics?.close();
+      await store.close();
+    })());
   return {
     url: `http://${shownHost}:${port}`,
+    metricsUrl: metrics?.url ?? null,
     admin: adminApi(core),
     demo: { ...DEMO, seeded },
     sweep: minuteJob,
-    close: () =>
-      (closed ??= (async () => {
-        clearInterval(sweep);
-        await started.close();
-        await store.close();
-      })()),
+    close: () => stop(0),
+    drain: () => stop(IDLE_GRACE_MS),
   };
 }

@@ -10,6 +10,7 @@ import {
   type WalletServiceOptions,
 } from '../src/index.js';
 import { onPostgres, peerProcess, testDatabase } from './backend.js';
+import { DocumentCheck, type OpenApiDocument } from './document_check.js';
 
 export interface Answer {
   status: number;
@@ -61,7 +62,15 @@ export interface HarnessOptions extends WalletServiceOptions {
   processes?: number;
 }
 
-async function read(response: Response): Promise<Answer> {
+/** The service's OpenAPI document, read once per test file: every service of the run has the same. */
+let documentCheck: Promise<DocumentCheck> | undefined;
+export const documentOf = (url: string): Promise<DocumentCheck> =>
+  (documentCheck ??= fetch(`${url}/api/v1/openapi.json`)
+    .then((response) => response.json())
+    .then((document) => new DocumentCheck(document as OpenApiDocument)));
+
+/** Reads an answer and checks it against the document, so that the two cannot drift apart. */
+async function read(response: Response, method: string, check: DocumentCheck): Promise<Answer> {
   const text = await response.text();
   let body: unknown;
   try {
@@ -69,7 +78,9 @@ async function read(response: Response): Promise<Answer> {
   } catch {
     body = undefined;
   }
-  return { status: response.status, headers: response.headers, text, body };
+  const answer = { status: response.status, headers: response.headers, text, body };
+  check.check(method, new URL(response.url).pathname, answer);
+  return answer;
 }
 
 /** Limits as RATE_LIMITS_JSON writes them. */
@@ -119,12 +130,13 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       urls.push(peer.url);
     }
   }
+  const check = await documentOf(service.url);
   let turn = 0;
   const api = () => `${urls[turn++ % urls.length]}/api/v1`;
   const auth = (token?: string): Record<string, string> =>
     token ? { authorization: `Bearer ${token}` } : {};
   const raw: Harness['raw'] = async (method, path, body, headers) =>
-    read(await fetch(api() + path, { method, body, headers }));
+    read(await fetch(api() + path, { method, body, headers }), method, check);
   const h: Harness = {
     service,
     clock,
@@ -135,6 +147,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
         await fetch(api() + path, {
           headers: { accept: 'application/json', ...auth(token), ...headers },
         }),
+        'GET',
+        check,
       ),
     post: async (path, body, token, headers = {}) =>
       raw('POST', path, JSON.stringify(body), {

@@ -334,7 +334,7 @@ describe('the books', () => {
             amount: 1,
           });
           await core.lockAccounts(...entries.map(([account]) => account));
-          return post(core, id, entries);
+          return post(core, { id, kind: 'TRANSFER' }, entries);
         });
 
       // 10.01 out of 10: the other entries are rolled back with it.

@@ -5,6 +5,7 @@ import { openStore } from '../db.js';
 import { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { print, report } from '../log.js';
+import { backupSqlite, restoreSqlite } from '../ops/backup.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command>
 
@@ -22,6 +23,8 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   reinstate-desk <mobile>                 let a wallet stopped for wrong codes use codes again
   audit [mobile]                          check that the books balance, then list the audit
                                           lines (look-ups, wrong codes, stops), newest first
+  backup <file>                           copy the SQLite database, also while it serves
+  restore <file>                          check a backup and restore it (stop the service first)
 
 Mobile numbers may be typed as 8 digits, 267... or +267...; the database is DATABASE_URL
 (PostgreSQL) when it is set, else the SQLite file DATABASE_PATH.`;
@@ -46,6 +49,19 @@ async function main(args: string[]): Promise<number> {
     return command === undefined ? 1 : 0;
   }
   const settings = loadSettings(process.env);
+  // Before the database is opened: a backup reads the file as it is, a restore replaces it.
+  if (command === 'backup' || command === 'restore') {
+    const [file] = rest;
+    if (file === undefined) throw new ApiError(400, `${command} needs a file. See: help`);
+    if (command === 'backup') {
+      const { file: written, bytes } = await backupSqlite(settings, file);
+      print(`Backup written to ${written} (${bytes} bytes).`);
+    } else {
+      const { from, to, audit } = await restoreSqlite(settings, file);
+      print(`Restored ${from} into ${to}; the books balance:\n${JSON.stringify(audit, null, 2)}`);
+    }
+    return 0;
+  }
   const { store } = await openStore(settings);
   const admin = adminApi(new Core(store, settings, Date.now));
   const need = (n: number) => {

@@ -5,6 +5,7 @@ import {
   type Dialect,
   type Opened,
   type Param,
+  type PoolUse,
   type Queries,
   type Store,
 } from '../db.js';
@@ -245,14 +246,31 @@ function together(): Send {
     });
 }
 
-function queriesOf(runner: Runner, send: Send = atOnce): Queries {
+/** Statements and transactions of a pool under way, for the metrics. */
+interface Gauge {
+  inFlight: number;
+}
+
+async function counted<T>(gauge: Gauge | undefined, work: () => Promise<T>): Promise<T> {
+  if (gauge === undefined) return work();
+  gauge.inFlight++;
+  try {
+    return await work();
+  } finally {
+    gauge.inFlight--;
+  }
+}
+
+function queriesOf(runner: Runner, send: Send = atOnce, gauge?: Gauge): Queries {
   // Prepared: each connection plans a text once. Executed when sent, so that statements go out in
   // the order they were called, whenever each is awaited.
   const query = (sql: string, params: Param[]) =>
-    send(() =>
-      runner
-        .unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], { prepare: true })
-        .execute(),
+    counted(gauge, () =>
+      send(() =>
+        runner
+          .unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], { prepare: true })
+          .execute(),
+      ),
     );
   return {
     get: async <T>(sql: string, ...params: Param[]) =>
@@ -305,13 +323,34 @@ class PostgresStore implements Store {
   readonly dialect = dialect;
   private readonly reads: Queries;
   private readonly writes: Queries;
+  private readonly gauges = { read: { inFlight: 0 }, write: { inFlight: 0 } };
 
   constructor(
     private readonly readPool: Sql,
     private readonly writePool: Sql,
+    private readonly sizes: { read: number; write: number },
   ) {
-    this.reads = queriesOf(readPool, together());
-    this.writes = queriesOf(writePool);
+    this.reads = queriesOf(readPool, together(), this.gauges.read);
+    this.writes = queriesOf(writePool, atOnce, this.gauges.write);
+  }
+
+  poolUse(): PoolUse[] {
+    if (this.readPool === this.writePool) {
+      const inFlight = this.gauges.read.inFlight + this.gauges.write.inFlight;
+      return [{ pool: 'postgres', size: this.sizes.write, inFlight }];
+    }
+    return (['read', 'write'] as const).map((pool) => ({
+      pool: `postgres_${pool}`,
+      size: this.sizes[pool],
+      inFlight: this.gauges[pool].inFlight,
+    }));
+  }
+
+  async ready(): Promise<boolean> {
+    const row = await this.reads.get<{ version: number | null }>(
+      'SELECT MAX(version) AS version FROM schema_migrations',
+    );
+    return row?.version === POSTGRES_SCHEMA_VERSION;
   }
 
   private direct(sql: string): Queries {
@@ -333,7 +372,7 @@ class PostgresStore implements Store {
   async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.transaction(work);
+        return await counted(this.gauges.write, () => this.transaction(work));
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code)) continue;
@@ -436,7 +475,8 @@ export async function openPostgres(
   const readPool = readers === 0 ? writePool : pool(readers);
   try {
     const found = await migrate(writePool, schema);
-    return { store: new PostgresStore(readPool, writePool), fresh: found === 0 };
+    const sizes = { read: readers, write: poolSize - readers };
+    return { store: new PostgresStore(readPool, writePool, sizes), fresh: found === 0 };
   } catch (error) {
     await Promise.all([...new Set([readPool, writePool])].map((p) => p.end({ timeout: 5 })));
     throw error;

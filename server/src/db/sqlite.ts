@@ -7,6 +7,7 @@ import {
   type Dialect,
   type Opened,
   type Param,
+  type PoolUse,
   type Queries,
   type Store,
 } from '../db.js';
@@ -240,6 +241,8 @@ class SqliteStore implements Store {
   /** The transaction of this process waiting for the write lock, which others queue behind. */
   private starting: Promise<void> | null = null;
   private readonly direct: Queries;
+  /** Transactions of this process open or waiting for the write lock. */
+  private transactions = 0;
 
   constructor(private readonly db: Database.Database) {
     const statement = (sql: string) => this.statement(sql);
@@ -296,7 +299,25 @@ class SqliteStore implements Store {
     return this.outside(() => ({ changes: this.statement(sql).run(...params).changes }));
   }
 
+  poolUse(): PoolUse[] {
+    return [{ pool: 'sqlite', size: 1, inFlight: this.transactions }];
+  }
+
+  async ready(): Promise<boolean> {
+    const version = await this.outside(() => this.db.pragma('user_version', { simple: true }));
+    return version === SQLITE_SCHEMA_VERSION;
+  }
+
   async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    this.transactions++;
+    try {
+      return await this.transaction(work);
+    } finally {
+      this.transactions--;
+    }
+  }
+
+  private async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     while (this.starting !== null) await this.starting;
     let started!: () => void;
     this.starting = new Promise((resolve) => (started = resolve));

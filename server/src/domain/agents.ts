@@ -87,7 +87,7 @@ function decide(core: Core, a: ApplicationRow, approve: boolean, by: string): Pr
       amount: a.float_amount,
       note: a.reference,
     });
-    await post(core, id, [
+    await post(core, { id, kind: 'FLOAT_DEPOSIT' }, [
       [BANK_ACCOUNT, -a.float_amount],
       [float, a.float_amount],
     ]);

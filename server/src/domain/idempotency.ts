@@ -100,6 +100,14 @@ class KeyingStore implements Store {
     return this.inner.dialect;
   }
 
+  poolUse() {
+    return this.inner.poolUse();
+  }
+
+  ready() {
+    return this.inner.ready();
+  }
+
   get<T>(sql: string, ...params: Param[]) {
     return this.inner.get<T>(sql, ...params);
   }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { conflict } from '../errors.js';
 import { newReference } from '../security.js';
+import { countMovement } from '../ops/metrics.js';
 import type { Core } from './core.js';
 
 export type LedgerKind = 'TRANSFER' | 'CASH_IN' | 'CASH_OUT' | 'DEPOSIT' | 'FLOAT_DEPOSIT';
@@ -55,7 +56,7 @@ export async function insertTransaction(
  */
 export async function post(
   core: Core,
-  txId: string,
+  { id: txId, kind }: { id: string; kind: LedgerKind },
   entries: Array<[accountId: number, amount: number]>,
 ): Promise<Map<number, number>> {
   const moves = entries.filter(([, amount]) => amount !== 0);
@@ -81,5 +82,6 @@ export async function post(
     ),
   ]);
   if (moved.length !== moves.length) throw conflict('Insufficient funds for this transaction.');
+  core.afterCommit(() => countMovement(kind));
   return new Map(moved.map((row) => [row.id, row.balance]));
 }

@@ -360,7 +360,7 @@ export async function completeQuote(core: Core, agent: UserRow, quoteId: string,
     if (changes !== 1) throw conflict(closedDetail('COMPLETED'));
     const balances = await post(
       core,
-      txId,
+      { id: txId, kind: q.tx_type },
       isCashIn
         ? [
             [float, -(q.amount + q.fee)],

@@ -319,7 +319,7 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
         core.now(),
         found.id,
       ),
-      post(core, found.id, [
+      post(core, { id: found.id, kind: 'TRANSFER' }, [
         [sender.from_account, -(found.amount + found.fee)],
         [account, found.amount],
         [FEES_ACCOUNT, found.fee],
@@ -364,7 +364,7 @@ export async function deposit(core: Core, mobile: string, pula: number, into: 'W
       amount,
     });
     const balance = (
-      await post(core, id, [
+      await post(core, { id, kind: into === 'WALLET' ? 'DEPOSIT' : 'FLOAT_DEPOSIT' }, [
         [BANK_ACCOUNT, -amount],
         [account, amount],
       ])

@@ -5,10 +5,17 @@ import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { requestLogger } from '../log.js';
 import { registerRateLimits } from './rate_limit.js';
+import { registerHealth } from '../ops/health.js';
+import { observeRequests } from '../ops/metrics.js';
+import { registerOpenApi, withRefusals } from './openapi.js';
 import { registerRoutes } from './routes.js';
+import { refusal } from './schemas.js';
 import { registerStaticApp } from './static_app.js';
 
 export const API_PREFIX = '/api/v1';
+export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
+/** The page that renders the document: a page, so it gets the pages' security headers. */
+export const API_DOCS_PATH = `${API_PREFIX}/docs`;
 
 /** Strict validation: a text is never taken for a number, nor a number for a text. */
 function validatorCompiler() {
@@ -69,14 +76,19 @@ function corsHeaders(reply: FastifyReply, origin: string | undefined, allowed: S
   return true;
 }
 
-export async function buildApp(core: Core): Promise<FastifyInstance> {
+export async function buildApp(
+  core: Core,
+  stopping: () => boolean = () => false,
+): Promise<FastifyInstance> {
   const { settings } = core;
   const timeout = settings.requestTimeoutMs;
   const app = Fastify({
     logger: requestLogger(settings.logLevel),
     bodyLimit: 64 * 1024,
-    forceCloseConnections: true,
-    return503OnClosing: true,
+    // A stopping process answers what reaches it (with Connection: close) and cuts nothing
+    // itself: the drain decides when the connections left are closed.
+    forceCloseConnections: false,
+    return503OnClosing: false,
     trustProxy: settings.trustProxy,
     // A request, its body included, gets this long in all; a connection that sends nothing for
     // a while is closed. A body trickled a byte at a time cannot hold a socket open for ever.
@@ -87,6 +99,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(Math.max(timeout / 4, 250), 5000),
     },
   });
+  observeRequests(app);
   app.setValidatorCompiler(validatorCompiler());
 
   // CORS for the dev server and the Capacitor WebView. The headers go on every answer, refusals
@@ -143,8 +156,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.omangMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
+  await registerOpenApi(app, { documentPath: OPENAPI_PATH, pagePath: API_DOCS_PATH });
   await app.register(
     async (api) => {
+      api.addHook('onRoute', withRefusals(refusal));
       registerRoutes(api, core);
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ detail: 'No such endpoint.' }),
@@ -153,7 +168,8 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
-  await registerStaticApp(app, settings.staticDir, API_PREFIX);
+  registerHealth(app, core, stopping);
+  await registerStaticApp(app, settings.staticDir, API_PREFIX, [API_DOCS_PATH]);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
   return app;
 }
