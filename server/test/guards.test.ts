@@ -217,7 +217,9 @@ describe('cash-desk look-ups', () => {
 
       const refused = await lookUp(11);
       expect(refused.status).toBe(429);
-      expect(refused.body.detail).toBe('Too many requests. Try again in 3600 seconds.');
+      expect(refused.body.detail).toBe(
+        'You have looked up 30 customers in the last hour. Try again in 60 minutes.',
+      );
       expect(refused.headers.get('retry-after')).toBe('3600');
       expect((await lookUp(11, other)).status).toBe(200);
 
