@@ -5,6 +5,7 @@ import type { Core } from './domain/core.js';
 import { auditLines, reinstateCodes, type AuditLine } from './domain/guards.js';
 import { LEVELS, toPula, type Level } from './domain/money.js';
 import { addRegistryEntry, type RegistryEntry } from './domain/omang.js';
+import { verifyStatement, type StatementCheck } from './domain/statements.js';
 import { deposit } from './domain/transfers.js';
 import {
   balanceOf,
@@ -90,6 +91,8 @@ export interface AdminApi {
   reinstateDesk(mobile: string): Promise<AdminUser>;
   /** Look-ups, wrong codes, stops and reinstatements, newest first; of one wallet or of all. */
   auditLines(mobile?: string): Promise<AuditLine[]>;
+  /** A statement by its reference: issued to whom, and whether its figures and file hold. */
+  verifyStatement(reference: string, file?: Buffer | null): Promise<StatementCheck>;
 }
 
 async function describe(core: Core, u: UserRow): Promise<AdminUser> {
@@ -258,5 +261,6 @@ export function adminApi(core: Core): AdminApi {
     },
     auditLines: async (mobile) =>
       auditLines(core, mobile === undefined ? undefined : (await walletOf(core, mobile)).id),
+    verifyStatement: (reference, file = null) => verifyStatement(core, reference, file),
   };
 }

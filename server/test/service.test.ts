@@ -107,6 +107,10 @@ describe('the service on a database that outlives it', () => {
     await first.close();
     // Back to the first schema, as a database from before the later steps.
     const firstSchema = `
+      DROP INDEX transactions_return_once;
+      DROP INDEX transactions_waiting;
+      ALTER TABLE transactions DROP COLUMN return_of;
+      ALTER TABLE quotes DROP COLUMN cancelled_by;
       ALTER TABLE quotes DROP COLUMN otp_hash;
       DROP INDEX ledger_entries_once;
       CREATE INDEX ledger_entries_tx ON ledger_entries (tx_id);
@@ -118,7 +122,12 @@ describe('the service on a database that outlives it', () => {
       ALTER TABLE users DROP COLUMN codes_locked_at;
       DROP TABLE audit_log;
       DROP INDEX quotes_customer_created;
-      DROP TABLE idempotency_keys;`;
+      DROP TABLE idempotency_keys;
+
+      DROP TABLE statements;
+      DROP INDEX ledger_entries_history;
+      CREATE INDEX ledger_entries_account ON ledger_entries (account_id);
+      ALTER TABLE ledger_entries DROP COLUMN balance_after;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,

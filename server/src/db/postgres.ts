@@ -202,6 +202,41 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
      PRIMARY KEY (caller, key)
    );
    CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
+  // 5 → 6: money that waited for a number and went back to its sender. The return is a
+  // transaction of its own naming the transfer (at most once: the unique index), which is then
+  // EXPIRED; the periodic job finds the waiting transfers by the time their money left.
+  `ALTER TABLE transactions ADD COLUMN return_of TEXT REFERENCES transactions(id);
+   CREATE UNIQUE INDEX transactions_return_once ON transactions (return_of);
+   CREATE INDEX transactions_waiting ON transactions (completed_at) WHERE status = 'PENDING';`,
+  // 6 → 7: who cancelled a quote, 'AGENT' or 'CUSTOMER', so that the other side can be told.
+  `ALTER TABLE quotes ADD COLUMN cancelled_by TEXT;`,
+  // 7 → 8: every ledger entry keeps its account's balance after it (a receipt's "balance after",
+  // a statement's running balance), and a wallet's entries are read newest first by time, so a
+  // page of its history costs the same however long the history is.
+  `ALTER TABLE ledger_entries ADD COLUMN balance_after BIGINT;
+   UPDATE ledger_entries SET balance_after = r.running
+     FROM (SELECT id, SUM(amount) OVER (PARTITION BY account_id ORDER BY id) AS running
+           FROM ledger_entries) AS r
+     WHERE ledger_entries.id = r.id;
+   CREATE INDEX ledger_entries_history ON ledger_entries (account_id, created_at, id);
+   DROP INDEX ledger_entries_account;`,
+  // 8 → 9: the statements issued, so that the back office can confirm one by its reference:
+  // its wallet, period and figures, and the digest of the file handed out.
+  `CREATE TABLE statements (
+     reference TEXT PRIMARY KEY,
+     user_id BIGINT NOT NULL REFERENCES users(id),
+     period_start BIGINT NOT NULL,
+     period_end BIGINT NOT NULL,
+     opening BIGINT NOT NULL,
+     closing BIGINT NOT NULL,
+     money_in BIGINT NOT NULL,
+     money_out BIGINT NOT NULL,
+     fees BIGINT NOT NULL,
+     lines INTEGER NOT NULL,
+     format TEXT NOT NULL CHECK (format IN ('pdf', 'csv')),
+     sha256 TEXT NOT NULL,
+     issued_at BIGINT NOT NULL
+   );`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -70,6 +70,14 @@ export const session = answer({
   mobile_number: str(),
 });
 
+/** What a confirmed or cancelled transfer leaves: the sender's balance after it. */
+export const transferOutcome = answer({
+  message: str(1000),
+  new_balance: num,
+  transaction_id: str(),
+  reference: str(),
+});
+
 export const transactionEntry = answer({
   id: str(),
   reference: str(),
@@ -81,6 +89,7 @@ export const transactionEntry = answer({
   recipient_mobile: nullableStr,
   status: str(),
   created_at: str(),
+  balance_after: nullableNum,
 });
 
 const quoteCommon = {
