@@ -19,7 +19,6 @@ import {
   emptyFrame,
   fakeCameraFile,
   frameAround,
-  qrFrame,
   writeFrame,
   type Frame,
 } from './support/fake_camera';

@@ -244,11 +244,17 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
       const before = (await page(h, token, 'limit=50')).body.items;
       await h.service.close();
       const db = new Database(path);
-      db.exec(`DROP TABLE statements;
+      // Back to the version before the balances, the steps after it undone too.
+      db.exec(`DROP TABLE partner_lookups;
+        DROP TABLE partner_requests;
+        DROP INDEX transactions_partner;
+        ALTER TABLE transactions DROP COLUMN partner_id;
+        DROP TABLE partners;
+        DROP TABLE statements;
         DROP INDEX ledger_entries_history;
         CREATE INDEX ledger_entries_account ON ledger_entries (account_id);
         ALTER TABLE ledger_entries DROP COLUMN balance_after;
-        PRAGMA user_version = 3;`);
+        PRAGMA user_version = 7;`);
       db.close();
 
       const again = await harness({ databasePath: path });

@@ -1,9 +1,10 @@
 // The back office: `npm run admin -w server -- <command> ...` against the service's database.
 import { readFile } from 'node:fs/promises';
-import { adminApi, type AdminUser } from '../admin.js';
+import { adminApi, type AdminPartner, type AdminUser } from '../admin.js';
 import { loadSettings, SettingError } from '../config.js';
 import { openStore } from '../db.js';
 import { Core } from '../domain/core.js';
+import { normalizeMobile } from '../domain/mobile.js';
 import { ApiError } from '../errors.js';
 import { print, report } from '../log.js';
 import { backupSqlite, restoreSqlite } from '../ops/backup.js';
@@ -30,6 +31,9 @@ const USAGE = `Usage: npm run admin -w server -- <command>
 
   users                                   list the wallets
   deposit <mobile> <amount> [float]       pay Pula into a wallet (or an agent's float)
+  deposit <partner> <amount>              pay Pula into a partner's float
+  add-partner <name>                      open a partner; prints its API key, shown only once
+  partners                                list the partners: name, account id, float
   approve-confirmation <mobile>           confirm an activated wallet that asked for it
   approve-agent <mobile>                  approve a pending agent application
   reject-agent <mobile>                   reject a pending agent application
@@ -61,6 +65,10 @@ function row(u: AdminUser): string {
     u.codesLocked ? 'stopped for wrong codes' : '',
   ].filter((f) => f !== '');
   return `${u.mobile}  ${u.status.padEnd(10)} ${(u.name ?? '-').padEnd(24)} ${money}${flags.length ? '  [' + flags.join('; ') + ']' : ''}`;
+}
+
+function partnerRow(p: AdminPartner): string {
+  return `${p.name.padEnd(32)} account ${p.accountId.padEnd(6)} float P ${p.float.toFixed(2)}`;
 }
 
 async function main(args: string[]): Promise<number> {
@@ -98,11 +106,24 @@ async function main(args: string[]): Promise<number> {
         const [mobile, amount, into] = need(2);
         if (!/^\d+(\.\d{1,2})?$/.test(amount!))
           throw new ApiError(400, 'The amount is Pula, e.g. 150 or 12.50.');
+        if (normalizeMobile(mobile!) === null) {
+          print(partnerRow(await admin.depositToPartner(mobile!, Number(amount))));
+          break;
+        }
         print(
           row(await admin.deposit(mobile!, Number(amount), into === 'float' ? 'FLOAT' : 'WALLET')),
         );
         break;
       }
+      case 'add-partner': {
+        const { partner, apiKey } = await admin.addPartner(need(1).join(' '));
+        print(partnerRow(partner));
+        print(`API key (shown only now; keep it secret): ${apiKey}`);
+        break;
+      }
+      case 'partners':
+        (await admin.listPartners()).forEach((p) => print(partnerRow(p)));
+        break;
       case 'approve-confirmation':
         print(row(await admin.approveConfirmation(need(1)[0]!)));
         break;

@@ -237,6 +237,41 @@ const MIGRATIONS: string[] = [
      sha256 TEXT NOT NULL,
      issued_at BIGINT NOT NULL
    );`,
+  // 9 → 10: partners paying into wallets through the mobile-money API: each with a hashed API key
+  // and a float account of its own; the transactions a partner makes, its requests with their
+  // callbacks, and its name look-ups, counted for the rate limit.
+  `CREATE TABLE partners (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL UNIQUE,
+     key_hash BLOB NOT NULL UNIQUE,
+     account_id INTEGER NOT NULL UNIQUE REFERENCES accounts(id),
+     created_at INTEGER NOT NULL
+   );
+   ALTER TABLE transactions ADD COLUMN partner_id INTEGER REFERENCES partners(id);
+   CREATE INDEX transactions_partner ON transactions (partner_id, created_at);
+   CREATE TABLE partner_requests (
+     id TEXT PRIMARY KEY,
+     partner_id INTEGER NOT NULL REFERENCES partners(id),
+     correlation_id TEXT NOT NULL,
+     status TEXT NOT NULL CHECK (status IN ('completed', 'failed')),
+     tx_id TEXT REFERENCES transactions(id),
+     error TEXT,
+     partner_reference TEXT,
+     callback_url TEXT,
+     callback_state TEXT CHECK (callback_state IN ('PENDING', 'DELIVERED', 'FAILED')),
+     callback_attempts INTEGER NOT NULL DEFAULT 0,
+     callback_next_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX partner_requests_tx ON partner_requests (tx_id);
+   CREATE INDEX partner_requests_callbacks ON partner_requests (callback_next_at)
+     WHERE callback_state = 'PENDING';
+   CREATE TABLE partner_lookups (
+     id INTEGER PRIMARY KEY,
+     partner_id INTEGER NOT NULL REFERENCES partners(id),
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX partner_lookups_partner ON partner_lookups (partner_id, created_at);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;

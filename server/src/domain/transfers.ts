@@ -404,6 +404,8 @@ export interface EntryRow {
   p_surname: string | null;
   /** What the account of the list held after this movement. */
   balance_after: number | null;
+  /** The partner that paid, for a partner's payment. */
+  partner_name: string | null;
 }
 
 export interface TransactionEntry {
@@ -426,7 +428,7 @@ const PAGE = 20;
 function entriesSql(core: Core, where: string, party: string): string {
   const seq = core.dialect.txSeq;
   return `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee,
-       t.completed_at, ${seq} AS seq, t.note, t.return_of, ${party} AS party
+       t.completed_at, ${seq} AS seq, t.note, t.return_of, ${party} AS party, t.partner_id
      FROM transactions t
      WHERE ${where} = ? AND t.completed_at IS NOT NULL
      ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`;
@@ -439,8 +441,10 @@ function entriesSql(core: Core, where: string, party: string): string {
 const withParty = (page: string, account: 'WALLET' | 'FLOAT') => `SELECT e.id, e.reference,
        e.kind, e.status, e.from_user_id, e.amount, e.fee, e.completed_at, e.seq, e.note,
        e.return_of, p.mobile AS p_mobile, p.registered AS p_registered,
-       p.forenames AS p_forenames, p.surname AS p_surname, le.balance_after
+       p.forenames AS p_forenames, p.surname AS p_surname, le.balance_after,
+       pt.name AS partner_name
      FROM (${page}) AS e LEFT JOIN users p ON p.id = e.party
+       LEFT JOIN partners pt ON pt.id = e.partner_id
      LEFT JOIN ledger_entries le ON le.tx_id = e.id
        AND le.account_id = (SELECT id FROM accounts WHERE user_id = ? AND kind = '${account}')
      ORDER BY e.completed_at DESC, e.seq DESC`;
@@ -461,7 +465,8 @@ export function toEntry(row: EntryRow, direction: 'sent' | 'received'): Transact
   let displayName: string;
   const returned = row.return_of !== null ? RETURN_NAMES[row.note ?? ''] : undefined;
   if (returned && row.p_mobile !== null) displayName = returned(row.p_mobile);
-  else if (row.p_mobile === null) displayName = SYSTEM_NAMES[row.kind] ?? 'Pelonta';
+  else if (row.p_mobile === null)
+    displayName = row.partner_name ?? SYSTEM_NAMES[row.kind] ?? 'Pelonta';
   else if (!row.p_registered)
     displayName = row.p_mobile; // a number with no wallet yet
   else {

@@ -14,6 +14,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions',
     {
       schema: {
+        summary: "A page of the wallet's history, newest first, with filters and a search",
         querystring: {
           type: 'object',
           properties: {
@@ -37,6 +38,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions/:id',
     {
       schema: {
+        summary: 'The receipt of one transaction of the wallet',
         params: { type: 'object', properties: { id: s.str(64) }, required: ['id'] },
         response: {
           200: {
@@ -60,6 +62,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/statement',
     {
       schema: {
+        summary: "The wallet's statement for a period of at most 12 months, as PDF or CSV",
         querystring: s.body(
           {
             from: day,
@@ -69,6 +72,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
           },
           ['from', 'to'],
         ),
+        response: { 200: s.statementFile },
       },
     },
     async (req, reply) => {
