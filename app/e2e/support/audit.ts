@@ -92,7 +92,7 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
       return r;
     };
     for (const el of Array.from(document.body.querySelectorAll('*'))) {
-      if (el.closest('.maplibregl-canvas-container, .maplibregl-map > canvas')) continue;
+      if (el.matches('.maplibregl-canvas')) continue;
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
       // Read by screen readers only: clipped on purpose.
