@@ -8,6 +8,12 @@ import { addRegistryEntry, type RegistryEntry } from './domain/omang.js';
 import { verifyStatement, type StatementCheck } from './domain/statements.js';
 import { deposit } from './domain/transfers.js';
 import {
+  addPartner,
+  depositToPartner,
+  listPartners,
+  type AdminPartner,
+} from './partners/accounts.js';
+import {
   balanceOf,
   createWallet,
   fullName,
@@ -20,6 +26,7 @@ import {
 } from './domain/users.js';
 
 export type { AuditLine, RegistryEntry };
+export type { AdminPartner };
 
 export interface AdminUser {
   id: number;
@@ -87,12 +94,17 @@ export interface AdminApi {
   /** Binds the number to a new phone's serial (null: to the phone of the next sign-in). */
   rebindDevice(mobile: string, deviceSerial: string | null): Promise<AdminUser>;
   audit(): Promise<Audit>;
-  /** A statement by its reference: issued to whom, and whether its figures and file hold. */
-  verifyStatement(reference: string, file?: Buffer | null): Promise<StatementCheck>;
   /** Lifts the stop that too many wrong codes put on a wallet (an agent's desk, a verification). */
   reinstateDesk(mobile: string): Promise<AdminUser>;
   /** Look-ups, wrong codes, stops and reinstatements, newest first; of one wallet or of all. */
   auditLines(mobile?: string): Promise<AuditLine[]>;
+  /** A statement by its reference: issued to whom, and whether its figures and file hold. */
+  verifyStatement(reference: string, file?: Buffer | null): Promise<StatementCheck>;
+  /** Opens a partner; the API key is in this answer only (the service keeps its hash). */
+  addPartner(name: string): Promise<{ partner: AdminPartner; apiKey: string }>;
+  listPartners(): Promise<AdminPartner[]>;
+  /** Pays Pula into a partner's float from the bank settlement account. */
+  depositToPartner(name: string, amount: number): Promise<AdminPartner>;
 }
 
 async function describe(core: Core, u: UserRow): Promise<AdminUser> {
@@ -255,12 +267,15 @@ export function adminApi(core: Core): AdminApi {
         );
       }),
     audit: () => audit(core),
-    verifyStatement: (reference, file = null) => verifyStatement(core, reference, file),
+    addPartner: (name) => addPartner(core, name),
+    listPartners: () => listPartners(core),
+    depositToPartner: (name, amount) => depositToPartner(core, name, amount),
     reinstateDesk: async (mobile) => {
       await reinstateCodes(core, await walletOf(core, mobile));
       return describe(core, await walletOf(core, mobile));
     },
     auditLines: async (mobile) =>
       auditLines(core, mobile === undefined ? undefined : (await walletOf(core, mobile)).id),
+    verifyStatement: (reference, file = null) => verifyStatement(core, reference, file),
   };
 }

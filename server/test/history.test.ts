@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.js';
 import { onPostgres } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, START, type Harness } from './helpers.js';
 
@@ -262,11 +261,17 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
       const before = (await page(h, token, 'limit=50')).body.items;
       await h.service.close();
       const db = new Database(path);
-      db.exec(`DROP TABLE statements;
+      // Back to the version before the balances, the steps after it undone too.
+      db.exec(`DROP TABLE partner_lookups;
+        DROP TABLE partner_requests;
+        DROP INDEX transactions_partner;
+        ALTER TABLE transactions DROP COLUMN partner_id;
+        DROP TABLE partners;
+        DROP TABLE statements;
         DROP INDEX ledger_entries_history;
         CREATE INDEX ledger_entries_account ON ledger_entries (account_id);
         ALTER TABLE ledger_entries DROP COLUMN balance_after;
-        PRAGMA user_version = ${SQLITE_SCHEMA_VERSION - 2};`);
+        PRAGMA user_version = 7;`);
       db.close();
 
       const again = await harness({ databasePath: path });

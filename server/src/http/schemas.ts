@@ -47,6 +47,15 @@ export const photo: Schema = {
   ),
 };
 
+/** A statement file: the PDF, or the same lines as CSV. */
+export const statementFile: Schema = {
+  description: 'The statement, as an attachment.',
+  content: {
+    'application/pdf': { schema: binary },
+    'text/csv': { schema: { type: 'string' } },
+  },
+};
+
 /** The multipart body of a photo upload, for the document: the route reads the stream itself. */
 export const photoUpload: Schema = {
   type: 'object',
@@ -68,6 +77,14 @@ export const session = answer({
   is_verified: bool,
   verification_status: str(),
   mobile_number: str(),
+});
+
+/** What a confirmed or cancelled transfer leaves: the sender's balance after it. */
+export const transferOutcome = answer({
+  message: str(1000),
+  new_balance: num,
+  transaction_id: str(),
+  reference: str(),
 });
 
 export const transactionEntry = answer({
