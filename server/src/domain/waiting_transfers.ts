@@ -14,6 +14,9 @@ import { checkSession, notify, sessionRow } from './users.js';
 
 export type ReturnReason = 'CANCELLED' | 'UNCLAIMED';
 
+/** The waiting period in whole days, as the service's texts name it. */
+export const waitingDays = (core: Core) => Math.round(core.settings.waitingTransferMs / 86_400_000);
+
 /** A waiting transfer with the accounts its return moves. */
 interface WaitingRow {
   id: string;
@@ -90,7 +93,7 @@ async function returnWaiting(core: Core, txId: string, reason: ReturnReason) {
     ]);
     const balance = balances.get(t.sender_account)!;
     if (reason === 'UNCLAIMED') {
-      const days = Math.round(core.settings.waitingTransferMs / 86_400_000);
+      const days = waitingDays(core);
       await notify(
         core,
         t.from_user_id,

@@ -47,15 +47,6 @@ export const photo: Schema = {
   ),
 };
 
-/** A statement file: the PDF, or the same lines as CSV. */
-export const statementFile: Schema = {
-  description: 'The statement, as an attachment.',
-  content: {
-    'application/pdf': { schema: binary },
-    'text/csv': { schema: { type: 'string' } },
-  },
-};
-
 /** The multipart body of a photo upload, for the document: the route reads the stream itself. */
 export const photoUpload: Schema = {
   type: 'object',
