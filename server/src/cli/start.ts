@@ -57,6 +57,10 @@ function banner(
     'Free numbers to register with (they have identity-registry entries):',
     ...DEMO.freeNumbers.map((f) => `  ${f.mobile}  ${f.name}: ${f.note}`),
     '',
+    settings.smsWebhookUrl === null
+      ? 'Codes sent by SMS (registering, moving a wallet to another phone) land in the outbox: ' +
+        'npm run admin -w server -- sms [mobile]'
+      : `Codes sent by SMS go to the SMS provider at ${new URL(settings.smsWebhookUrl).origin}.`,
     'Back office: npm run admin -w server -- help',
   ].join('\n');
 }
