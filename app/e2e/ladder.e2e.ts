@@ -199,6 +199,8 @@ describe('the identity ladder', () => {
     await pullToRefresh(page);
     await text(page, 'Verify with Agent').first().waitFor();
     await expect(doneSteps(page)).resolves.toBe(2);
+    // The chip and the limit follow that profile, not only the next dashboard.
+    await expect.poll(() => statusChip(page).innerText()).toBe('CONFIRMED');
 
     // The agent, on a phone of their own.
     const { phone: agentPhone, page: agentPage } = await openPhone();
@@ -292,6 +294,7 @@ describe('the identity ladder', () => {
     // Leaving the scanner: the profile names the agent; going on keeps the agent's code.
     await button(page, 'Back').tap();
     await text(page, /^Your verification request is pending with agent /).waitFor();
+    // The pasted number was kept as its eight digits.
     await expect(page.getByLabel('Agent Mobile Number').inputValue()).resolves.toBe(agentLocal);
     await page.clock.runFor(1000);
     await page.screenshot({ path: screenshotPath('profile-verification-pending') });

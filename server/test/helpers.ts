@@ -9,7 +9,7 @@ import {
   type WalletService,
   type WalletServiceOptions,
 } from '../src/index.js';
-import { onPostgres, peerProcess, testDatabase } from './backend.js';
+import { onPostgres, peerProcess, testDatabase, type TestDatabase } from './backend.js';
 import { DocumentCheck, type OpenApiDocument } from './document_check.js';
 
 export interface Answer {
@@ -27,6 +27,8 @@ export interface Harness {
   clock: { now: number };
   /** Base URLs of the processes the requests go to, in turn. */
   urls: string[];
+  /** The database the service uses, for more processes on it (`peerProcess`). */
+  database: TestDatabase;
   get(path: string, token?: string, headers?: Record<string, string>): Promise<Answer>;
   post(
     path: string,
@@ -44,6 +46,12 @@ export interface Harness {
   /** Creates a wallet through the back office and signs in with it from its phone. */
   wallet(input: Partial<CreateUserInput> & { mobile: string }): Promise<string>;
   login(mobile: string, pin?: string, serial?: string): Promise<Answer>;
+  /** A request of the partners' API, under /mm/v1.2. */
+  mm(
+    method: 'GET' | 'POST',
+    path: string,
+    options?: { key?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Answer>;
 }
 
 export const START = Date.parse('2026-03-02T08:00:00Z');
@@ -141,6 +149,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     service,
     clock,
     urls,
+    database,
     raw,
     get: async (path, token, headers = {}) =>
       read(
@@ -156,6 +165,21 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
         ...auth(token),
         ...headers,
       }),
+    mm: async (method, path, { key, body, headers = {} } = {}) =>
+      read(
+        await fetch(`${urls[turn++ % urls.length]}/mm/v1.2${path}`, {
+          method,
+          headers: {
+            accept: 'application/json',
+            ...(key ? { 'x-api-key': key } : {}),
+            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+            ...headers,
+          },
+          ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        }),
+        method,
+        check,
+      ),
     login: (mobile, pin = '123456', serial = `phone-${mobile}`) =>
       h.post('/auth/login', { mobile_number: mobile, pin, device_serial: serial }),
     wallet: async (input) => {

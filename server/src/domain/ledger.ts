@@ -12,11 +12,15 @@ export interface NewTransaction {
   fromUserId?: number | null;
   toUserId?: number | null;
   agentId?: number | null;
+  /** The partner whose float pays (or is paid). */
+  partnerId?: number | null;
   toMobile?: string | null;
   amount: number;
   fee?: number;
   note?: string | null;
   expiresAt?: number | null;
+  /** The transfer whose waiting money this gives back. */
+  returnOf?: string | null;
 }
 
 export async function insertTransaction(
@@ -28,8 +32,8 @@ export async function insertTransaction(
   const now = core.now();
   await core.db.run(
     `INSERT INTO transactions (id, reference, kind, status, from_user_id, to_user_id, agent_id,
-       to_mobile, amount, fee, note, created_at, expires_at, completed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       partner_id, to_mobile, amount, fee, note, created_at, expires_at, completed_at, return_of)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     id,
     reference,
     tx.kind,
@@ -37,6 +41,7 @@ export async function insertTransaction(
     tx.fromUserId ?? null,
     tx.toUserId ?? null,
     tx.agentId ?? null,
+    tx.partnerId ?? null,
     tx.toMobile ?? null,
     tx.amount,
     tx.fee ?? 0,
@@ -44,6 +49,7 @@ export async function insertTransaction(
     now,
     tx.expiresAt ?? null,
     tx.status === 'INITIATED' ? null : now,
+    tx.returnOf ?? null,
   );
   return { id, reference };
 }
@@ -76,9 +82,10 @@ export async function post(
       ...moves.flat(),
     ),
     core.db.run(
-      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at)
-       VALUES ${moves.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now]),
+      // Runs after the update: each entry keeps the balance its account was left with.
+      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at, balance_after)
+       VALUES ${moves.map(() => '(?, ?, ?, ?, (SELECT balance FROM accounts WHERE id = ?))').join(', ')}`,
+      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now, accountId]),
     ),
   ]);
   if (moved.length !== moves.length) throw conflict('Insufficient funds for this transaction.');

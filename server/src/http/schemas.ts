@@ -36,16 +36,19 @@ export const answer = (properties: Record<string, Schema>): Schema => ({
 
 const binary: Schema = { type: 'string', contentEncoding: 'binary' };
 
+/** An answer that is a file, in one of these types. */
+export const file = (description: string, types: string[]): Schema => ({
+  description,
+  content: Object.fromEntries(types.map((type) => [type, { schema: binary }])),
+});
+
 /** A photo answered as it was uploaded. */
-export const photo: Schema = {
-  description: 'The photo, in the type it was uploaded in.',
-  content: Object.fromEntries(
-    ['image/jpeg', 'image/png', 'image/webp', 'image/gif'].map((type) => [
-      type,
-      { schema: binary },
-    ]),
-  ),
-};
+export const photo = file('The photo, in the type it was uploaded in.', [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+]);
 
 /** The multipart body of a photo upload, for the document: the route reads the stream itself. */
 export const photoUpload: Schema = {
@@ -70,6 +73,14 @@ export const session = answer({
   mobile_number: str(),
 });
 
+/** What a confirmed or cancelled transfer leaves: the sender's balance after it. */
+export const transferOutcome = answer({
+  message: str(1000),
+  new_balance: num,
+  transaction_id: str(),
+  reference: str(),
+});
+
 export const transactionEntry = answer({
   id: str(),
   reference: str(),
@@ -81,6 +92,7 @@ export const transactionEntry = answer({
   recipient_mobile: nullableStr,
   status: str(),
   created_at: str(),
+  balance_after: nullableNum,
 });
 
 const quoteCommon = {

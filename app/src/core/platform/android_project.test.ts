@@ -99,6 +99,43 @@ describe('the Android app', () => {
     }
   });
 
+  test('keeps everything out of cloud backups', () => {
+    expect(attribute(manifest, 'android:allowBackup')).toBe('false');
+    const extraction = read(`${MAIN}res/xml/data_extraction_rules.xml`);
+    // allowBackup does not stop a transfer to a new phone: the rules must.
+    expect(extraction).toMatch(/<device-transfer>[^]*?<exclude domain="root" path="\." \/>/);
+  });
+
+  test('shows no frame unprotected: FLAG_SECURE is set before the activity draws', () => {
+    const activity = read(`${MAIN}java/bw/pelonta/wallet/MainActivity.java`);
+    const flag = activity.indexOf('setFlags(WindowManager.LayoutParams.FLAG_SECURE');
+    const created = activity.indexOf('super.onCreate(');
+    expect(flag).toBeGreaterThan(-1);
+    expect(created).toBeGreaterThan(flag);
+    expect(read(`${APP}src/core/platform/privacy_screen.ts`)).toContain('PrivacyScreen.enable');
+  });
+
+  test('hands out through its FileProvider only the cache folder the share feature writes', () => {
+    const share = read(`${APP}src/core/platform/share.ts`);
+    const folder = /path: `(\w+)\/\$\{file\.name\}`,\s*data: [^}]*directory: Directory\.Cache/.exec(
+      share,
+    )?.[1];
+    expect(folder).toBeDefined();
+    const provider = /<provider[^]*?<\/provider>/.exec(manifest)?.[0] ?? '';
+    expect(attribute(provider, 'android:exported')).toBe('false');
+    const paths = read(`${MAIN}res/xml/file_paths.xml`).replace(/<!--[^]*?-->/g, '');
+    expect(
+      [...paths.matchAll(/<([\w-]+-path)[^>]*path="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    ).toEqual([['cache-path', `${folder}/`]]);
+  });
+
+  test('minifies and shrinks the release build', () => {
+    const gradle = read(`${APP}android/app/build.gradle`);
+    const release = /release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toMatch(/minifyEnabled true/);
+    expect(release).toMatch(/shrinkResources true/);
+  });
+
   test('leaves WebView debugging to debug builds, and names itself to the tile server', () => {
     expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
     expect(config.android?.appendUserAgent).toBe(config.appId);
