@@ -308,7 +308,7 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
       const before = (await page(h, token, 'limit=50')).body.items;
       await h.service.close();
       const db = new Database(path);
-      // Back to the version before the balances, the steps after it undone too.
+      // Back to before the balances step (7 → 8), and without the steps after it.
       db.exec(`DROP TABLE partner_lookups;
         DROP TABLE partner_requests;
         DROP INDEX transactions_partner;

@@ -265,7 +265,13 @@ export async function receipt(core: Core, userId: number, txId: string) {
   return {
     ...historyEntry(row),
     total: toPula(Math.abs(row.moved)),
-    from: partyOf(row.f_mobile, row.f_registered, row.f_forenames, row.f_surname, 'Pelonta'),
+    from: partyOf(
+      row.f_mobile,
+      row.f_registered,
+      row.f_forenames,
+      row.f_surname,
+      row.partner_name ?? 'Pelonta',
+    ),
     to: partyOf(row.r_mobile, row.r_registered, row.r_forenames, row.r_surname, 'Pelonta'),
   };
 }
