@@ -209,7 +209,7 @@ describe('the identity ladder', () => {
 
     // The user names the agent; the answer is held until the agent's QR code is on the camera.
     const request = await holdAnswers(page, '/profile/request-verification');
-    await page.getByPlaceholder('+26771234567').fill(service.demo.agent.mobile);
+    await page.getByLabel('Agent Mobile Number').fill(service.demo.agent.mobile);
     await button(page, 'Submit Request').tap();
     await request.arrived;
 
@@ -252,10 +252,11 @@ describe('the identity ladder', () => {
 
     // The camera sees another agent's code.
     writeFrame(camera.path, qrFrame('+26771234567:123456'));
-    await page.getByPlaceholder('+26771234567').fill(`+267 ${agentLocal}`);
+    await page.getByLabel('Agent Mobile Number').fill(`+267 ${agentLocal}`);
     await button(page, 'Submit Request').tap();
     await text(page, 'Scan Agent QR Code').waitFor();
-    const mismatch = `Scanned agent (+26771234567) does not match expected (+267 ${agentLocal}). (Attempt 1/4)`;
+    // The pasted number is kept as its eight digits.
+    const mismatch = `Scanned agent (+26771234567) does not match expected (${agentLocal}). (Attempt 1/4)`;
     await text(page, mismatch).waitFor();
     // The same wrong code in view is counted once, however often it is read.
     await page.waitForTimeout(1500);
@@ -306,7 +307,7 @@ describe('the identity ladder', () => {
     await button(page, 'Back').tap();
     await text(page, 'Profile Information').waitFor();
 
-    await page.getByPlaceholder('+26771234567').fill(service.demo.agent.mobile);
+    await page.getByLabel('Agent Mobile Number').fill(service.demo.agent.mobile);
     await button(page, 'Submit Request').tap();
     await text(page, /^Camera feed unavailable: permissionDenied/).waitFor();
     await page.screenshot({ path: screenshotPath('scanner-refused') });
@@ -428,7 +429,7 @@ describe('a lock while the camera or the scanner is open', () => {
     const { page, phone } = await confirmedUser({ permissions: ['camera'] }, true);
     await goToProfile(page);
     const request = await holdAnswers(page, '/profile/request-verification');
-    await page.getByPlaceholder('+26771234567').fill(agentLocal);
+    await page.getByLabel('Agent Mobile Number').fill(agentLocal);
     await button(page, 'Submit Request').tap();
     await request.arrived;
     await goToProfile(agentPage);

@@ -120,6 +120,8 @@ async function startService(database: Database, workers: number) {
       WORKERS: String(workers),
       PORT: '0',
       SEED_DEMO: '0',
+      // The load comes from one address, far above what the abuse limits let one caller do.
+      RATE_LIMITS: 'off',
       STATIC_DIR: join(tmpdir(), 'pelonta-bench-no-app'),
       LOG_LEVEL: 'warn',
     },

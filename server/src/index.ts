@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { adminApi, type AdminApi } from './admin.js';
-import { loadSettings } from './config.js';
+import { DEFAULT_RATE_LIMITS, loadSettings, type RateLimits } from './config.js';
 import { openStore } from './db.js';
 import { approveDueApplications } from './domain/agents.js';
 import { Core } from './domain/core.js';
@@ -10,7 +10,15 @@ import { Drain, IDLE_GRACE_MS } from './ops/drain.js';
 import { serveMetrics, watchService, type MetricsServer } from './ops/metrics.js';
 import { DEMO, seedDemo, type DemoAccounts } from './seed.js';
 
-export type { AdminApi, AdminUser, Audit, CreateUserInput, RegistryEntry } from './admin.js';
+export type {
+  AdminApi,
+  AdminUser,
+  Audit,
+  AuditLine,
+  CreateUserInput,
+  RegistryEntry,
+} from './admin.js';
+export type { RateLimit, RateLimits } from './config.js';
 export type { DemoAccount, DemoAccounts, DemoFreeNumber } from './seed.js';
 
 export interface WalletServiceOptions {
@@ -30,8 +38,16 @@ export interface WalletServiceOptions {
   seedDemo?: boolean;
   /** How long an agent application waits before it is approved by itself; default 3 days. */
   reviewPeriodMs?: number;
+  /** Lets a pending agent review be decided at once on request; default off. */
+  demoMode?: boolean;
   /** The service's clock in milliseconds since the epoch; default Date.now. */
   now?: () => number;
+  /** The abuse limits, or false for none; default RATE_LIMITS and RATE_LIMITS_JSON. */
+  rateLimits?: Partial<RateLimits> | false;
+  /** Redis for the limits' counts, shared with other processes; default in memory. */
+  redisUrl?: string | null;
+  /** The prefix of the limits' keys in Redis. */
+  rateLimitPrefix?: string;
   /** Serve Prometheus metrics on this port (0: any free one); default METRICS_PORT, else none. */
   metricsPort?: number | null;
 }
@@ -73,6 +89,15 @@ export async function startWalletService(
     port: options.port ?? 0,
     staticDir: options.staticDir ?? null,
     ...(options.reviewPeriodMs !== undefined ? { reviewPeriodMs: options.reviewPeriodMs } : {}),
+    demoMode: options.demoMode ?? false,
+    ...(options.rateLimits !== undefined
+      ? {
+          rateLimits:
+            options.rateLimits === false ? null : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+        }
+      : {}),
+    ...(options.redisUrl !== undefined ? { redisUrl: options.redisUrl } : {}),
+    ...(options.rateLimitPrefix !== undefined ? { rateLimitPrefix: options.rateLimitPrefix } : {}),
     ...(options.metricsPort !== undefined ? { metricsPort: options.metricsPort } : {}),
   });
   const { store, fresh } = await openStore(settings);

@@ -61,6 +61,12 @@ describe('the service on a database that outlives it', () => {
     const signedIn = await login(first.url, customer.mobile, customer.pin);
     expect(signedIn.status).toBe(200);
     expect((await login(first.url, agent.mobile, agent.pin)).status).toBe(200);
+    if (!onPostgres) {
+      // PIN hashes and card photos: the database and its WAL are the service user's alone.
+      for (const file of ['wallet.db', 'wallet.db-wal']) {
+        expect(statSync(join(database.dir, 'data', file)).mode & 0o777).toBe(0o600);
+      }
+    }
     await first.close();
 
     // On PostgreSQL the secrets are settings of every process; SQLite makes its own.
@@ -109,6 +115,9 @@ describe('the service on a database that outlives it', () => {
       DROP INDEX verification_requests_open;
       CREATE INDEX quotes_open_customer ON quotes (customer_id) WHERE status = 'OPEN';
       CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
+      ALTER TABLE users DROP COLUMN codes_locked_at;
+      DROP TABLE audit_log;
+      DROP INDEX quotes_customer_created;
       DROP TABLE idempotency_keys;`;
     if (onPostgres) {
       await adminSql(
@@ -214,6 +223,13 @@ describe('the admin command', () => {
     await expect(admin('approve-agent', '71234567')).rejects.toMatchObject({
       stderr: expect.stringMatching(/no pending agent application/),
     });
-    expect(JSON.parse((await admin('audit')).stdout)).toMatchObject({ ledgerBalanced: true });
+    await expect(admin('reinstate-desk', '72345678')).rejects.toMatchObject({
+      stderr: expect.stringMatching(/not stopped for wrong codes/),
+    });
+    const audit = (await admin('audit')).stdout;
+    expect(JSON.parse(audit.slice(0, audit.indexOf('\n}') + 2))).toMatchObject({
+      ledgerBalanced: true,
+    });
+    expect(audit).toMatch(/No audit lines\./);
   });
 });

@@ -20,7 +20,9 @@ const USAGE = `Usage: npm run admin -w server -- <command>
                                           add or replace an identity-registry entry
   rebind <mobile> [device-serial]         bind the number to a new phone (no serial: the
                                           phone of the next sign-in); ends old sessions
-  audit                                   check that the books balance
+  reinstate-desk <mobile>                 let a wallet stopped for wrong codes use codes again
+  audit [mobile]                          check that the books balance, then list the audit
+                                          lines (look-ups, wrong codes, stops), newest first
   backup <file>                           copy the SQLite database, also while it serves
   restore <file>                          check a backup and restore it (stop the service first)
 
@@ -35,6 +37,7 @@ function row(u: AdminUser): string {
     u.requestPending ? 'confirmation requested' : '',
     u.agentApplication ? `agent application ${u.agentApplication}` : '',
     u.registered && u.deviceSerial === null ? 'binds at next sign-in' : '',
+    u.codesLocked ? 'stopped for wrong codes' : '',
   ].filter((f) => f !== '');
   return `${u.mobile}  ${u.status.padEnd(10)} ${(u.name ?? '-').padEnd(24)} ${money}${flags.length ? '  [' + flags.join('; ') + ']' : ''}`;
 }
@@ -112,9 +115,16 @@ async function main(args: string[]): Promise<number> {
         print(row(await admin.rebindDevice(mobile!, serial ?? null)));
         break;
       }
-      case 'audit':
-        print(JSON.stringify(await admin.audit(), null, 2));
+      case 'reinstate-desk':
+        print(row(await admin.reinstateDesk(need(1)[0]!)));
         break;
+      case 'audit': {
+        print(JSON.stringify(await admin.audit(), null, 2));
+        const lines = await admin.auditLines(rest[0]);
+        if (lines.length === 0) print('No audit lines.');
+        for (const l of lines) print(`${l.at}  ${l.mobile}  ${l.kind.padEnd(16)} ${l.detail}`);
+        break;
+      }
       default:
         report(`Unknown command ${command}.\n\n${USAGE}`);
         return 1;

@@ -15,6 +15,9 @@ const env = process.env;
 env.LOG_LEVEL ??= 'warn';
 const staticDir = env.STATIC_DIR ?? DEFAULT_STATIC_DIR;
 const seedWanted = env.SEED_DEMO !== '0';
+// The demo lets a pending agent review be decided at once; a service without the demo data
+// (a real deployment) does not, unless DEMO_MODE=1 says so.
+env.DEMO_MODE ??= seedWanted ? '1' : '0';
 
 function serve(settings: Settings, seedDemo: boolean, metrics: boolean): Promise<WalletService> {
   return startWalletService({
@@ -26,6 +29,7 @@ function serve(settings: Settings, seedDemo: boolean, metrics: boolean): Promise
     port: settings.port,
     staticDir,
     seedDemo,
+    demoMode: settings.demoMode,
   });
 }
 
@@ -166,6 +170,9 @@ try {
   const settings = loadSettings(env);
   if (cluster.isPrimary && !existsSync(join(staticDir, 'index.html'))) {
     report(`No built app in ${staticDir}: only the API is served (build it with npm run build).`);
+  }
+  if (cluster.isPrimary && settings.workers > 1 && settings.rateLimits && !settings.redisUrl) {
+    report('Several processes without REDIS_URL: each one counts the rate limits alone.');
   }
   if (!cluster.isPrimary) await worker(settings);
   else if (settings.workers > 1) await primary(settings);

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
@@ -177,7 +178,19 @@ const MIGRATIONS: string[] = [
    CREATE UNIQUE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
    CREATE UNIQUE INDEX verification_requests_open ON verification_requests (user_id)
      WHERE status = 'PENDING';`,
-  // 3 → 4: the first answer to each idempotency key of a caller, kept for a day, so that a request
+  // 3 → 4: wrong one-time codes counted per wallet across quotes and requests, which can stop a
+  // wallet's codes until the back office reinstates it; cash-desk look-ups recorded.
+  `ALTER TABLE users ADD COLUMN codes_locked_at INTEGER;
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     detail TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_log_user ON audit_log (user_id, kind, created_at);
+   CREATE INDEX quotes_customer_created ON quotes (customer_id, created_at);`,
+  // 4 → 5: the first answer to each idempotency key of a caller, kept for a day, so that a request
   // repeated after a lost answer is answered again instead of run again.
   `CREATE TABLE idempotency_keys (
      caller TEXT NOT NULL,
@@ -340,8 +353,24 @@ class SqliteStore implements Store {
   }
 }
 
+/**
+ * The file holds PIN hashes and card photos: readable by the service's user alone. SQLite gives
+ * its WAL and shared-memory files the database file's mode.
+ */
+function keepPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+}
+
 /** Opens (or creates) the database file (or ':memory:') and migrates it. */
 export function openSqlite(path: string): Opened {
+  if (path !== ':memory:') keepPrivate(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL sync keeps every commit atomic and durable across a process crash; only a

@@ -4,12 +4,18 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { requestLogger } from '../log.js';
+import { registerRateLimits } from './rate_limit.js';
 import { registerHealth } from '../ops/health.js';
 import { observeRequests } from '../ops/metrics.js';
+import { registerOpenApi, withRefusals } from './openapi.js';
 import { registerRoutes } from './routes.js';
+import { refusal } from './schemas.js';
 import { registerStaticApp } from './static_app.js';
 
 export const API_PREFIX = '/api/v1';
+export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
+/** The page that renders the document: a page, so it gets the pages' security headers. */
+export const API_DOCS_PATH = `${API_PREFIX}/docs`;
 
 /** Strict validation: a text is never taken for a number, nor a number for a text. */
 function validatorCompiler() {
@@ -75,6 +81,7 @@ export async function buildApp(
   stopping: () => boolean = () => false,
 ): Promise<FastifyInstance> {
   const { settings } = core;
+  const timeout = settings.requestTimeoutMs;
   const app = Fastify({
     logger: requestLogger(settings.logLevel),
     bodyLimit: 64 * 1024,
@@ -82,6 +89,15 @@ export async function buildApp(
     // itself: the drain decides when the connections left are closed.
     forceCloseConnections: false,
     return503OnClosing: false,
+    trustProxy: settings.trustProxy,
+    // A request, its body included, gets this long in all; a connection that sends nothing for
+    // a while is closed. A body trickled a byte at a time cannot hold a socket open for ever.
+    requestTimeout: timeout,
+    connectionTimeout: Math.max(timeout, 10_000),
+    http: {
+      headersTimeout: Math.min(timeout, 10_000),
+      connectionsCheckingInterval: Math.min(Math.max(timeout / 4, 250), 5000),
+    },
   });
   observeRequests(app);
   app.setValidatorCompiler(validatorCompiler());
@@ -113,8 +129,10 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError)
+    if (error instanceof ApiError) {
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
       return reply.code(error.statusCode).send({ detail: error.detail });
+    }
     if (error.validation) {
       return reply.code(400).send({
         detail: validationDetail(error.validation as ValidationIssue[], error.validationContext),
@@ -134,11 +152,14 @@ export async function buildApp(
     return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
   });
 
+  await registerRateLimits(app, settings);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.omangMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
+  await registerOpenApi(app, { documentPath: OPENAPI_PATH, pagePath: API_DOCS_PATH });
   await app.register(
     async (api) => {
+      api.addHook('onRoute', withRefusals(refusal));
       registerRoutes(api, core);
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ detail: 'No such endpoint.' }),
@@ -148,7 +169,7 @@ export async function buildApp(
   );
 
   registerHealth(app, core, stopping);
-  await registerStaticApp(app, settings.staticDir, API_PREFIX);
+  await registerStaticApp(app, settings.staticDir, API_PREFIX, [API_DOCS_PATH]);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
   return app;
 }

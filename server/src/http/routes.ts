@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import {
   approveDueApplications,
   agentApplication,
+  decideApplicationNow,
   submitAgentApplication,
 } from '../domain/agents.js';
 import type { Core } from '../domain/core.js';
@@ -38,6 +39,7 @@ import {
   completeVerification,
   requestVerification,
   verificationRequests,
+  verificationRequestStatus,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { TokenClaims } from '../security.js';
@@ -70,7 +72,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
   api.post<{ Body: { mobile_number: string } }>(
     '/auth/check',
     {
+      config: { limit: 'check' },
       schema: {
+        summary: 'Whether a number has a wallet',
+        security: [],
         body: s.body({ mobile_number: s.mobileText }),
         response: { 200: s.answer({ registered: s.bool, mobile_number: s.str() }) },
       },
@@ -84,6 +89,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     },
   );
   const signIn = {
+    security: [],
     body: s.body({
       mobile_number: s.mobileText,
       pin: s.sixDigits,
@@ -92,11 +98,21 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     response: { 200: s.session },
   };
   type SignIn = { Body: { mobile_number: string; pin: string; device_serial: string } };
-  api.post<SignIn>('/auth/register', { schema: signIn }, async (req) =>
-    register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<SignIn>(
+    '/auth/register',
+    {
+      config: { limit: 'register' },
+      schema: { ...signIn, summary: "Registers the number and binds it to the phone's serial" },
+    },
+    async (req) => register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
-  api.post<SignIn>('/auth/login', { schema: signIn }, async (req) =>
-    login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<SignIn>(
+    '/auth/login',
+    {
+      config: { limit: 'login' },
+      schema: { ...signIn, summary: 'Signs in from the bound phone with the PIN' },
+    },
+    async (req) => login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
 
   api.register(async (auth) => {
@@ -120,6 +136,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.addHook('onRoute', (route) => {
       const own = (route.config as { ownSession?: boolean } | undefined)?.ownSession;
       route.onRequest = [own ? claims : session, ...[route.onRequest ?? []].flat()];
+      route.schema = { ...route.schema, security: [{ session: [] }] };
     });
     /** The wallet after any agent application whose review period has ended was approved. */
     const current = async (req: FastifyRequest): Promise<UserRow> =>
@@ -134,6 +151,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         // Every phone asks on its home page: the session is read with the figures.
         config: { ownSession: true },
         schema: {
+          summary: "Balance, today's limit and the recent transactions",
           response: {
             200: s.answer({
               balance: s.num,
@@ -153,8 +171,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.post<{ Body: { recipient_mobile: string; amount: number } }>(
       '/wallet/send',
       {
-        config: { ownSession: true },
+        config: { ownSession: true, limit: 'send' },
         schema: {
+          summary: 'Starts a transfer: checks the recipient, the limit and the balance',
           body: s.body({ recipient_mobile: s.mobileText, amount: s.amount }),
           response: {
             200: s.answer({
@@ -179,6 +198,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       {
         config: { ownSession: true },
         schema: {
+          summary: 'Confirms a transfer with the PIN: the money moves once',
           body: s.body({ transaction_id: s.str(64), pin: s.sixDigits }),
           response: {
             200: s.answer({
@@ -199,6 +219,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/fee-estimate',
       {
         schema: {
+          summary: 'The fee of a cash-in or cash-out (agents)',
           querystring: s.body({ amount: amountText, tx_type: s.quoteType }),
           response: {
             200: s.answer({ tx_type: s.str(), amount: s.num, total_fee: s.num, total: s.num }),
@@ -210,7 +231,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get<{ Querystring: { mobile_number: string } }>(
       '/wallet/agent/resolve-user',
       {
+        config: { limit: 'lookup' },
         schema: {
+          summary: "The customer at an agent's desk",
           querystring: s.body({ mobile_number: s.mobileText }),
           response: {
             200: s.answer({
@@ -228,6 +251,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/quote',
       {
         schema: {
+          summary: 'Raises a cash-in or cash-out quote for a customer (agents)',
           body: s.body({ user_mobile: s.mobileText, amount: s.amount, tx_type: s.quoteType }),
           response: { 200: s.agentQuote },
         },
@@ -241,6 +265,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/quote/complete',
       {
         schema: {
+          summary: "Completes a quote with the customer's code (agents)",
           body: s.body({ quote_id: s.str(64), otp: s.sixDigits }),
           response: {
             200: s.answer({
@@ -262,6 +287,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/quote/cancel',
       {
         schema: {
+          summary: 'Cancels an open quote (either side)',
           body: s.body({ quote_id: s.str(64) }),
           response: { 200: s.answer({ message: s.str(1000), quote_id: s.str(), status: s.str() }) },
         },
@@ -274,7 +300,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/quote/pending',
       {
         config: { ownSession: true },
-        schema: { response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } } },
+        schema: {
+          summary: 'The open quote of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } },
+        },
       },
       async (req) => pendingQuoteOfSession(core, req.claims),
     );
@@ -284,6 +313,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile',
       {
         schema: {
+          summary: 'The wallet holder, the verification level and the agent details',
           response: {
             200: s.answer({
               user_id: s.int,
@@ -301,6 +331,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
               agent_address: s.nullableStr,
               latitude: s.nullableNum,
               longitude: s.nullableNum,
+              verification_request: {
+                anyOf: [
+                  { type: 'null' },
+                  s.answer({ request_id: s.int, agent_mobile: s.str(), agent_name: s.str() }),
+                ],
+              },
             }),
           },
         },
@@ -311,6 +347,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications',
       {
         schema: {
+          summary: "The wallet's notifications, newest first",
           response: {
             200: s.list(
               s.answer({
@@ -330,6 +367,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications/read',
       {
         schema: {
+          summary: 'Marks every notification read',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(), updated: s.int }) },
         },
@@ -340,6 +378,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/map-pins',
       {
         schema: {
+          summary: 'Agents and verified users on the map',
           response: {
             200: s.list({
               type: 'object',
@@ -357,12 +396,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async () => mapPins(core),
+      async (req) => mapPins(core, req.wallet),
     );
     auth.get(
       '/profile/verification-requests',
       {
         schema: {
+          summary: 'Peer verifications waiting for this agent',
           response: {
             200: s.list(
               s.answer({
@@ -381,10 +421,21 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       },
       async (req) => verificationRequests(core, req.wallet),
     );
+    auth.get<{ Params: { requestId: string } }>(
+      '/profile/verification-requests/:requestId',
+      {
+        schema: {
+          params: s.body({ requestId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.answer({ id: s.int, status: s.str() }) },
+        },
+      },
+      async (req) => verificationRequestStatus(core, req.wallet, Number(req.params.requestId)),
+    );
     auth.post<{ Body: { agent_mobile: string } }>(
       '/profile/request-verification',
       {
         schema: {
+          summary: 'Asks an agent to verify the wallet in person',
           body: s.body({ agent_mobile: s.mobileText }),
           response: {
             200: s.answer({
@@ -402,6 +453,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/complete-verification',
       {
         schema: {
+          summary: "Completes a peer verification with the agent's code",
           body: s.body({ agent_mobile: s.mobileText, otp: s.sixDigits }),
           response: { 200: s.answer({ message: s.str(1000), verification_status: s.str() }) },
         },
@@ -412,6 +464,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent/coordinates',
       {
         schema: {
+          summary: "Records the agent's shop coordinates",
           body: s.body({
             latitude: { type: 'number', minimum: -90, maximum: 90 },
             longitude: { type: 'number', minimum: -180, maximum: 180 },
@@ -425,6 +478,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/request-confirmation',
       {
         schema: {
+          summary: 'Asks the back office to confirm the wallet',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(1000), request_pending: s.bool }) },
         },
@@ -433,7 +487,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get(
       '/profile/agent-application',
-      { schema: { response: { 200: { anyOf: [{ type: 'null' }, s.application] } } } },
+      {
+        schema: {
+          summary: 'The latest agent application of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.application] } },
+        },
+      },
       async (req) => agentApplication(core, await current(req)),
     );
     auth.post<{
@@ -446,6 +505,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent-application',
       {
         schema: {
+          summary: 'Applies to become an agent (a repeat never overwrites the application)',
           body: {
             type: 'object',
             properties: {
@@ -455,21 +515,32 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
             },
           },
           response: {
-            200: {
-              ...s.application,
-              properties: { ...(s.application.properties as object), message: s.str(1000) },
-            },
+            200: s.applicationAnswer,
           },
         },
       },
       async (req) => submitAgentApplication(core, await current(req), req.body),
+    );
+    auth.post(
+      '/profile/agent-application/decide-now',
+      {
+        schema: {
+          body: { type: 'object' },
+          response: {
+            200: s.applicationAnswer,
+          },
+        },
+      },
+      async (req) => decideApplicationNow(core, await current(req)),
     );
 
     // --- Omang card
     auth.post(
       '/profile/upload-omang',
       {
+        config: { documentedBody: s.photoUpload },
         schema: {
+          summary: 'Uploads the Omang card photo (multipart, field file)',
           consumes: ['multipart/form-data'],
           response: {
             200: s.answer({
@@ -502,7 +573,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get<{ Params: { userId: string } }>(
       '/profile/omang-image/:userId',
-      { schema: { params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }) } },
+      {
+        schema: {
+          summary: 'The Omang card photo of a wallet (its owner or its verifying agent)',
+          params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.photo },
+        },
+      },
       async (req, reply) => {
         const image = await omangImage(core, req.wallet, Number(req.params.userId));
         return reply

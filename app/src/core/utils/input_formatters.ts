@@ -1,10 +1,22 @@
 // Filters applied to every edit of a text field, in order. Each gets the text before the edit and
-// the text the edit would give, and returns the text to keep.
+// the text the edit would give, and returns the text to keep, or a refusal: the field then keeps
+// the text it had and says why.
 
-export type InputFormatter = (oldValue: string, newValue: string) => string;
+export interface InputRefusal {
+  readonly refusal: string;
+}
+
+export type InputFormatter = (oldValue: string, newValue: string) => string | InputRefusal;
+
+/** A formatter that never refuses: it only trims the edit down. */
+export type TextFilter = (oldValue: string, newValue: string) => string;
+
+export function refuse(message: string): InputRefusal {
+  return { refusal: message };
+}
 
 /** Keeps only the parts of the text that match `pattern`. */
-export function allowPattern(pattern: RegExp): InputFormatter {
+export function allowPattern(pattern: RegExp): TextFilter {
   const global = new RegExp(
     pattern.source,
     pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`,
@@ -13,7 +25,7 @@ export function allowPattern(pattern: RegExp): InputFormatter {
 }
 
 /** Removes every part of the text that matches `pattern`. */
-export function denyPattern(pattern: RegExp): InputFormatter {
+export function denyPattern(pattern: RegExp): TextFilter {
   const global = new RegExp(
     pattern.source,
     pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`,
@@ -21,10 +33,10 @@ export function denyPattern(pattern: RegExp): InputFormatter {
   return (_old, value) => value.replace(global, '');
 }
 
-export const digitsOnly: InputFormatter = allowPattern(/[0-9]/);
+export const digitsOnly: TextFilter = allowPattern(/[0-9]/);
 
 /** At most `max` characters: an edit that would pass the limit keeps a full old text as it was. */
-export function maxLength(max: number): InputFormatter {
+export function maxLength(max: number): TextFilter {
   return (old, value) => {
     const chars = Array.from(value);
     if (chars.length <= max) return value;
@@ -33,10 +45,118 @@ export function maxLength(max: number): InputFormatter {
   };
 }
 
+/**
+ * What an edit put in: the text between the parts it left alone at both ends. One character is a
+ * keystroke; more is a paste (or a keyboard's suggestion), which deserves a closer reading.
+ */
+export function insertedText(oldValue: string, newValue: string): string {
+  const before = Array.from(oldValue);
+  const after = Array.from(newValue);
+  let start = 0;
+  while (start < before.length && start < after.length && before[start] === after[start]) start++;
+  let end = 0;
+  while (
+    end < before.length - start &&
+    end < after.length - start &&
+    before[before.length - 1 - end] === after[after.length - 1 - end]
+  ) {
+    end++;
+  }
+  return after.slice(start, after.length - end).join('');
+}
+
+/** Keystrokes replayed one by one, as if typed into an empty field. */
+export function typeInto(formatters: readonly InputFormatter[], typed: string): string {
+  return Array.from(typed).reduce((text, key) => applyFormatters(formatters, text, text + key), '');
+}
+
+function isPaste(oldValue: string, newValue: string): boolean {
+  return Array.from(insertedText(oldValue, newValue)).length > 1;
+}
+
+// Blanks of any kind, dashes, dots and brackets, as numbers are written on cards and in contacts.
+const NUMBER_SEPARATORS = /[\s\u00a0\u2007\u202f\-\u2010-\u2015.()]/g;
+
+export const INVALID_LOCAL_NUMBER = 'Enter an 8-digit Botswana number';
+
+/**
+ * The eight local digits of a Botswana number written in any usual form ("+267 71 234 567",
+ * "0026771234567", "26771234567", "71-234-567"), or null when the text is not one.
+ */
+export function normaliseLocalNumber(text: string): string | null {
+  const compact = text.replace(NUMBER_SEPARATORS, '');
+  return /^(?:\+267|00267|267)?(\d{8})$/.exec(compact)?.[1] ?? null;
+}
+
+// What a number looks like while it is being written: the start of one of the forms above.
+const NUMBER_SO_FAR = /^(?:\d{0,8}|267\d{0,7}|00267\d{0,7}|\+(?:2(?:6(?:7\d{0,7})?)?)?)$/;
+
+/**
+ * A number field holding the eight local digits. Whatever the edit, typed or pasted, a complete
+ * number in any usual form becomes its eight digits; the start of one is kept, without blanks,
+ * while it is being written; anything else is refused, so that it never becomes another number.
+ */
+export const localNumberInput: InputFormatter = (_old, value) => {
+  const local = normaliseLocalNumber(value);
+  if (local !== null) return local;
+  const compact = value.replace(NUMBER_SEPARATORS, '');
+  return NUMBER_SO_FAR.test(compact) ? compact : refuse(INVALID_LOCAL_NUMBER);
+};
+
+export const AMOUNT_TOO_PRECISE = 'An amount has at most 2 decimals';
+export const INVALID_PASTED_AMOUNT = 'Enter an amount in Pula, such as 1000.50';
+
+const TYPED_AMOUNT = /^\d*\.?\d{0,2}/;
+
+/**
+ * An amount as people paste it ("1 000.50", "1,000.50", "P 50", "BWP 50"), as the plain decimal
+ * text the field holds ("1000.50", "50"); a refusal for anything else, so a pasted figure is never
+ * quietly changed.
+ */
+export function parsePastedAmount(text: string): string | InputRefusal {
+  const bare = text
+    .trim()
+    .replace(/^(?:BWP|P)\s*/i, '')
+    .trim();
+  // Thousands are grouped by threes with one kind of separator: a comma or a blank.
+  const grouped = /^\d{1,3}([,\s\u00a0\u202f])\d{3}(?:\1\d{3})*(?:\.\d*)?$/.test(bare);
+  const plain = grouped ? bare.replace(/[,\s\u00a0\u202f]/g, '') : bare;
+  if (/^\d*\.\d{3,}$/.test(plain)) return refuse(AMOUNT_TOO_PRECISE);
+  if (!/^(?:\d+\.?\d{0,2}|\.\d{1,2})$/.test(plain)) return refuse(INVALID_PASTED_AMOUNT);
+  return plain;
+}
+
+/** A field of Pula: keystrokes keep the two-decimal filter, pastes are read as amounts. */
+export const amountInput: InputFormatter = (old, value) => {
+  if (!isPaste(old, value)) return TYPED_AMOUNT.exec(value)?.[0] ?? '';
+  return value === '' ? '' : parsePastedAmount(value);
+};
+
+export interface FormattedEdit {
+  /** The text the field keeps: the formatted text, or the old one when the edit was refused. */
+  text: string;
+  /** Why the edit was refused, or null. */
+  refusal: string | null;
+}
+
+export function formatEdit(
+  formatters: readonly InputFormatter[],
+  oldValue: string,
+  newValue: string,
+): FormattedEdit {
+  let value = newValue;
+  for (const format of formatters) {
+    const next = format(oldValue, value);
+    if (typeof next !== 'string') return { text: oldValue, refusal: next.refusal };
+    value = next;
+  }
+  return { text: value, refusal: null };
+}
+
 export function applyFormatters(
   formatters: readonly InputFormatter[],
   oldValue: string,
   newValue: string,
 ): string {
-  return formatters.reduce((value, format) => format(oldValue, value), newValue);
+  return formatEdit(formatters, oldValue, newValue).text;
 }

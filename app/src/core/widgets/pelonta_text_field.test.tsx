@@ -5,7 +5,7 @@ import { useForm } from 'react-hook-form';
 import { mdiPhone } from '@mdi/js';
 import { PelontaTextField } from './pelonta_text_field';
 import { PelontaButton } from './pelonta_button';
-import { digitsOnly, maxLength } from '../utils/input_formatters';
+import { digitsOnly, localNumberInput, maxLength } from '../utils/input_formatters';
 
 function Form({ onValid }: { onValid: (v: { pin: string }) => void }) {
   const form = useForm({
@@ -50,4 +50,32 @@ test('a prefix icon wins over prefix text', () => {
   render(<Form onValid={() => {}} />);
   expect(screen.queryByText('+267')).toBeNull();
   expect(document.querySelector('.pelonta-field__prefix-icon svg')).not.toBeNull();
+});
+
+function NumberForm() {
+  const form = useForm({ defaultValues: { mobile: '' } });
+  return (
+    <PelontaTextField
+      control={form.control}
+      name="mobile"
+      label="Number"
+      inputFormatters={[localNumberInput]}
+    />
+  );
+}
+
+test('a refused paste keeps the text and says why until the text changes', async () => {
+  const user = userEvent.setup();
+  render(<NumberForm />);
+  const field = screen.getByLabelText('Number');
+  await user.type(field, '72');
+  await user.paste('+27 82 123 4567');
+  expect(field).toHaveValue('72');
+  expect(screen.getByText('Enter an 8-digit Botswana number')).toBeInTheDocument();
+  await user.type(field, '9');
+  expect(field).toHaveValue('729');
+  expect(screen.queryByText('Enter an 8-digit Botswana number')).toBeNull();
+  await user.clear(field);
+  await user.paste('+267 71 234 567');
+  expect(field).toHaveValue('71234567');
 });

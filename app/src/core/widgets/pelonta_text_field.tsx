@@ -1,6 +1,6 @@
-import { useId, type ChangeEvent } from 'react';
+import { useId, useState, type ChangeEvent } from 'react';
 import { useController, type Control, type FieldPath, type FieldValues } from 'react-hook-form';
-import { applyFormatters, type InputFormatter } from '../utils/input_formatters';
+import { formatEdit, type InputFormatter } from '../utils/input_formatters';
 import { Icon, type IconData } from './icon';
 
 export type KeyboardType = 'text' | 'phone' | 'number' | 'decimal';
@@ -53,11 +53,14 @@ export function PelontaTextField<T extends FieldValues>({
   });
   const { ref: inputRef, name: fieldName, onBlur, onChange: setText } = field;
   const value = String(field.value ?? '');
+  // A refused edit says why under the field until the text changes.
+  const [refused, setRefused] = useState<{ message: string; text: string } | null>(null);
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const el = event.target;
     const raw = el.value;
-    const next = applyFormatters(inputFormatters, value, raw);
+    const { text: next, refusal } = formatEdit(inputFormatters, value, raw);
+    setRefused(refusal === null ? null : { message: refusal, text: value });
     if (next !== raw) {
       // Put the filtered text in place at once, keeping the caret where the user was typing.
       const at = el.selectionStart ?? raw.length;
@@ -68,7 +71,8 @@ export function PelontaTextField<T extends FieldValues>({
     setText(next);
   };
 
-  const error = fieldState.error?.message;
+  const error =
+    fieldState.error?.message ?? (refused?.text === value ? refused.message : undefined);
   const start = prefixIcon ? (
     <span className="pelonta-field__prefix-icon">
       <Icon icon={prefixIcon} size={24} />

@@ -8,7 +8,7 @@ import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { ErrorCard } from '../../../core/widgets/error_card';
 import { lazyView } from '../../../core/widgets/lazy_view';
-import { applyFormatters, digitsOnly, maxLength } from '../../../core/utils/input_formatters';
+import { localNumberInput, typeInto } from '../../../core/utils/input_formatters';
 import { hideKeyboard } from '../../../core/utils/keyboard';
 import { PelontaLogo } from '../widgets/pelonta_logo';
 import { AuthCubit } from '../cubit/auth_cubit';
@@ -25,7 +25,7 @@ interface WelcomeForm {
   mobile: string;
 }
 
-const NUMBER_FILTERS = [digitsOnly, maxLength(8)];
+const NUMBER_FILTERS = [localNumberInput];
 
 function validateMobile(value: string): string | null {
   if (value === '') return 'Please enter your phone number';
@@ -44,11 +44,11 @@ export function WelcomeScreen() {
 
   // The first frame is painted from index.html before the app starts (shell/first_screen.tsx);
   // digits typed into it meanwhile are in the field when the app takes it over. They become the
-  // form's text, through the field's filters, as if typed now.
+  // form's text, through the field's filters, as if typed now, key by key.
   const numberBox = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const typed = numberBox.current?.querySelector('input')?.value ?? '';
-    if (typed !== '') setValue('mobile', applyFormatters(NUMBER_FILTERS, '', typed));
+    if (typed !== '') setValue('mobile', typeInto(NUMBER_FILTERS, typed));
   }, [setValue]);
 
   // _checkBoundMobile: a bound phone offers only its own number.

@@ -3,6 +3,7 @@ import { AppColors } from '../../../core/theme/app_theme';
 import { useNavigator } from '../../../core/widgets/navigator_host';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
+import { localNumberInput } from '../../../core/utils/input_formatters';
 import { Toasts } from '../../../core/widgets/toast';
 import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import type { ProfileRepository } from '../../../core/repositories/profile_repository';
@@ -73,8 +74,10 @@ export function VerifyWithAgentSection({
         control={form.control}
         name="agentMobile"
         label="Agent Mobile Number"
-        hint="+26771234567"
+        hint="72 999 888"
+        prefixText="+267 "
         keyboardType="phone"
+        inputFormatters={[localNumberInput]}
       />
       <PelontaButton
         text="Submit Request"

@@ -49,18 +49,20 @@ async function typeSend(recipient: string, amount: string) {
 }
 
 describe('the amount field', () => {
-  // Each edit keeps its longest leading part of digits, one point and two decimals.
+  // A paste is read as an amount people write, or refused with a word; never quietly cut.
   test.each([
-    ['12.345', '12.34'],
-    ['1.2.3', '1.2'],
-    ['a12', ''],
-    ['12a', '12'],
-    ['007.5', '007.5'],
-  ])('the edit %s leaves %s', async (edit, kept) => {
+    ['1 000.50', '1000.50', null],
+    ['BWP 50', '50', null],
+    ['007.5', '007.5', null],
+    ['12.345', '', 'An amount has at most 2 decimals'],
+    ['1.2.3', '', 'Enter an amount in Pula, such as 1000.50'],
+    ['12a', '', 'Enter an amount in Pula, such as 1000.50'],
+  ])('pasting %s leaves %j', async (edit, kept, message) => {
     await mountSendPage(fake);
     field('Amount (Pula)').focus();
     await user().paste(edit);
     expect(field('Amount (Pula)')).toHaveValue(kept);
+    if (message !== null) expect(screen.getByText(message)).toBeInTheDocument();
   });
 
   test.each([

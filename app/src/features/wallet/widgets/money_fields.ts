@@ -1,4 +1,4 @@
-import { allowPattern, digitsOnly, maxLength } from '../../../core/utils/input_formatters';
+import { amountInput, localNumberInput } from '../../../core/utils/input_formatters';
 import { exceedsPula, tryParseDecimal } from '../../../core/utils/values';
 
 /** A local number as typed on the send form and the cash desk: eight digits after "+267 ". */
@@ -6,16 +6,19 @@ export const LOCAL_NUMBER_FIELD = {
   hint: '72 999 888',
   prefixText: '+267 ',
   keyboardType: 'phone',
-  inputFormatters: [digitsOnly, maxLength(8)],
+  inputFormatters: [localNumberInput],
 } as const;
 
-/** An amount of Pula: digits, at most one point and two decimals; the rest of an edit is dropped. */
+/**
+ * An amount of Pula: typing keeps digits, one point and two decimals and drops the rest of the
+ * edit; a pasted amount is read as written or refused.
+ */
 export const AMOUNT_FIELD = {
   label: 'Amount (Pula)',
   hint: '0.00',
   prefixText: 'P ',
   keyboardType: 'decimal',
-  inputFormatters: [allowPattern(/^\d*\.?\d{0,2}/)],
+  inputFormatters: [amountInput],
 } as const;
 
 export function validateLocalNumber(emptyMessage: string) {
