@@ -71,6 +71,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     SEED_DEMO: '0',
     LOG_LEVEL: 'error',
     STOP_TIMEOUT_SECONDS: '10',
+    // Every phone of the run comes from one address: the abuse limits would refuse most of them.
+    RATE_LIMITS: 'off',
   };
   const settings = loadSettings(env);
 
