@@ -54,6 +54,8 @@ export interface Settings {
   demoMode: boolean;
   quoteTtlMs: number;
   sendWindowMs: number;
+  /** How long money sent to a number without a wallet waits before it goes back to its sender. */
+  waitingTransferMs: number;
   omangMaxBytes: number;
   pinMaxAttempts: number;
   pinLockMs: number;
@@ -320,6 +322,7 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     demoMode: overrides.demoMode ?? flag(env, 'DEMO_MODE', false),
     quoteTtlMs: integer(env, 'QUOTE_TTL_SECONDS', 300, 10, 3600) * 1000,
     sendWindowMs: integer(env, 'SEND_CONFIRM_SECONDS', 600, 10, 86_400) * 1000,
+    waitingTransferMs: integer(env, 'WAITING_TRANSFER_DAYS', 7, 1, 365) * DAY,
     omangMaxBytes: integer(env, 'OMANG_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     pinMaxAttempts: integer(env, 'PIN_MAX_ATTEMPTS', 5, 1, 100),
     pinLockMs: integer(env, 'PIN_LOCK_MINUTES', 15, 1, 24 * 60) * MINUTE,

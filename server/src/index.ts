@@ -3,6 +3,7 @@ import { adminApi, type AdminApi } from './admin.js';
 import { DEFAULT_RATE_LIMITS, loadSettings, type RateLimits } from './config.js';
 import { openStore } from './db.js';
 import { approveDueApplications } from './domain/agents.js';
+import { returnUnclaimedTransfers } from './domain/waiting_transfers.js';
 import { Core } from './domain/core.js';
 import { pruneIdempotencyKeys } from './domain/idempotency.js';
 import { buildApp } from './http/app.js';
@@ -66,14 +67,20 @@ export interface WalletService {
   drain(): Promise<void>;
   admin: AdminApi;
   demo: DemoAccounts;
-  /** Runs the minute job now: approves applications past their review, forgets old keys. */
-  sweep(): Promise<{ approved: number; keysPruned: number }>;
+  /**
+   * Runs the periodic jobs now (the service runs them when it starts and every minute): approves
+   * applications past their review, returns money that waited too long, forgets old keys.
+   */
+  runJobs(): Promise<JobCounts>;
 }
 
-/**
- * How often applications past their review period are approved while nobody asks, and keys past
- * their time are forgotten.
- */
+export interface JobCounts {
+  approved: number;
+  returned: number;
+  keysPruned: number;
+}
+
+/** How often the periodic jobs run: due applications approved, unclaimed money returned, old keys forgotten. */
 const SWEEP_MS = 60_000;
 
 export async function startWalletService(
@@ -124,21 +131,27 @@ export async function startWalletService(
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const started = app;
-  const minuteJob = async () => {
-    const [approved, keysPruned] = await Promise.all([
-      approveDueApplications(core),
-      pruneIdempotencyKeys(core),
-    ]);
-    return { approved, keysPruned };
-  };
-  const sweep = setInterval(() => {
-    minuteJob().catch((error: unknown) => started.log.error(error));
-  }, SWEEP_MS);
+  // One run at a time in a process; other processes may run theirs at the same moment.
+  let running: Promise<JobCounts> | null = null;
+  const counted = (job: (core: Core) => Promise<number>) =>
+    job(core).catch((error: unknown) => {
+      started.log.error(error);
+      return 0;
+    });
+  const runJobs = () =>
+    (running ??= (async () => ({
+      approved: await counted(approveDueApplications),
+      returned: await counted(returnUnclaimedTransfers),
+      keysPruned: await counted(pruneIdempotencyKeys),
+    }))().finally(() => (running = null)));
+  void runJobs();
+  const sweep = setInterval(() => void runJobs(), SWEEP_MS);
   sweep.unref();
   let closed: Promise<void> | undefined;
   const stop = (graceMs: number) =>
     (closed ??= (async () => {
       clearInterval(sweep);
+      await running;
       await drain.stop(graceMs, settings.stopTimeoutMs);
       unwatch();
       await metrics?.close();
@@ -149,7 +162,7 @@ export async function startWalletService(
     metricsUrl: metrics?.url ?? null,
     admin: adminApi(core),
     demo: { ...DEMO, seeded },
-    sweep: minuteJob,
+    runJobs,
     close: () => stop(0),
     drain: () => stop(IDLE_GRACE_MS),
   };

@@ -9,7 +9,7 @@ import {
   type WalletService,
   type WalletServiceOptions,
 } from '../src/index.js';
-import { onPostgres, peerProcess, testDatabase } from './backend.js';
+import { onPostgres, peerProcess, testDatabase, type TestDatabase } from './backend.js';
 import { DocumentCheck, type OpenApiDocument } from './document_check.js';
 
 export interface Answer {
@@ -27,6 +27,8 @@ export interface Harness {
   clock: { now: number };
   /** Base URLs of the processes the requests go to, in turn. */
   urls: string[];
+  /** The database the service uses, for more processes on it (`peerProcess`). */
+  database: TestDatabase;
   get(path: string, token?: string, headers?: Record<string, string>): Promise<Answer>;
   post(
     path: string,
@@ -141,6 +143,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     service,
     clock,
     urls,
+    database,
     raw,
     get: async (path, token, headers = {}) =>
       read(

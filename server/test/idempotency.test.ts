@@ -154,7 +154,7 @@ describe('idempotency keys', () => {
     expect(replayed(later)).toBe(false);
     expect(later.body.transaction_id).not.toBe(first.body.transaction_id);
     h.clock.now += 24 * 60 * 60 * 1000;
-    expect((await h.service.sweep()).keysPruned).toBe(1);
+    expect((await h.service.runJobs()).keysPruned).toBe(1);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // A second service process for the tests that race requests across processes: the database comes
 // from DATABASE_URL and DATABASE_SCHEMA, or DATABASE_PATH, the clock stands at PEER_NOW. Prints
-// one JSON line.
+// one JSON line once its periodic jobs have run.
 import { startWalletService } from '../src/index.js';
 
 const now = Number(process.env.PEER_NOW);
@@ -10,6 +10,7 @@ const service = await startWalletService({
     : { databasePath: process.env.DATABASE_PATH! }),
   now: () => now,
 });
+await service.runJobs();
 console.log(JSON.stringify({ url: service.url }));
 process.on('SIGTERM', () => {
   service.close().finally(() => process.exit(0));

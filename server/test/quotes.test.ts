@@ -40,7 +40,12 @@ describe('agent quotes', () => {
     expect(created.body).not.toHaveProperty('otp');
 
     const forCustomer = (await h.get('/wallet/quote/pending', customer)).body;
-    expect(forCustomer).toMatchObject({ id: created.body.id, agent_mobile: AGENT, total: 102.5 });
+    expect(forCustomer).toMatchObject({
+      id: created.body.id,
+      agent_mobile: AGENT,
+      agent_name: 'Kagiso Dube',
+      total: 102.5,
+    });
     expect(forCustomer.otp).toMatch(/^\d{6}$/);
 
     const forAgent = (await h.get('/wallet/quote/pending', agent)).body;
@@ -255,5 +260,35 @@ describe('agent quotes', () => {
       expect(answer.status, query).toBe(400);
       expect(typeof answer.body.detail).toBe('string');
     }
+  });
+
+  it.each([
+    ['the customer cancelled', 'customer', 'CANCELLED', 'The customer cancelled this quote.'],
+    ['the agent cancelled', 'agent', 'CANCELLED', 'This quote was cancelled.'],
+    ['it lapsed', 'time', 'EXPIRED', 'This quote has expired. Please create a new one.'],
+    ['it was locked', 'codes', 'LOCKED', 'This quote was cancelled after too many wrong codes.'],
+  ] as const)("tells the agent's phone when %s", async (_case, how, status, message) => {
+    const h = await harness();
+    const { agent, customer, quote, complete } = await desk(h);
+    const { body } = await quote('CASH_IN', 10);
+    const statusOf = (token: string) => h.get(`/wallet/quote/status?quote_id=${body.id}`, token);
+    expect((await statusOf(agent)).body).toMatchObject({ status: 'PENDING', cancelled_by: null });
+    if (how === 'customer' || how === 'agent') {
+      const by = how === 'agent' ? agent : customer;
+      await h.post('/wallet/agent/quote/cancel', { quote_id: body.id }, by);
+    } else if (how === 'time') {
+      h.clock.now += 5 * 60_000;
+    } else {
+      const { otp } = (await h.get('/wallet/quote/pending', customer)).body;
+      for (let i = 0; i < 5; i++) await complete(body.id, otp === '000000' ? '111111' : '000000');
+    }
+    expect((await statusOf(agent)).body).toEqual({
+      quote_id: body.id,
+      status,
+      cancelled_by: how === 'customer' ? 'CUSTOMER' : how === 'agent' ? 'AGENT' : null,
+      message,
+    });
+    const stranger = await h.wallet({ mobile: OTHER, status: 'VERIFIED' });
+    expect((await statusOf(stranger)).status).toBe(404);
   });
 });

@@ -107,6 +107,10 @@ describe('the service on a database that outlives it', () => {
     await first.close();
     // Back to the first schema, as a database from before the later steps.
     const firstSchema = `
+      DROP INDEX transactions_return_once;
+      DROP INDEX transactions_waiting;
+      ALTER TABLE transactions DROP COLUMN return_of;
+      ALTER TABLE quotes DROP COLUMN cancelled_by;
       ALTER TABLE quotes DROP COLUMN otp_hash;
       DROP INDEX ledger_entries_once;
       CREATE INDEX ledger_entries_tx ON ledger_entries (tx_id);

@@ -202,6 +202,14 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
      PRIMARY KEY (caller, key)
    );
    CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
+  // 5 → 6: money that waited for a number and went back to its sender. The return is a
+  // transaction of its own naming the transfer (at most once: the unique index), which is then
+  // EXPIRED; the periodic job finds the waiting transfers by the time their money left.
+  `ALTER TABLE transactions ADD COLUMN return_of TEXT REFERENCES transactions(id);
+   CREATE UNIQUE INDEX transactions_return_once ON transactions (return_of);
+   CREATE INDEX transactions_waiting ON transactions (completed_at) WHERE status = 'PENDING';`,
+  // 6 → 7: who cancelled a quote, 'AGENT' or 'CUSTOMER', so that the other side can be told.
+  `ALTER TABLE quotes ADD COLUMN cancelled_by TEXT;`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

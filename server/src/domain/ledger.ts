@@ -17,6 +17,8 @@ export interface NewTransaction {
   fee?: number;
   note?: string | null;
   expiresAt?: number | null;
+  /** The transfer whose waiting money this gives back. */
+  returnOf?: string | null;
 }
 
 export async function insertTransaction(
@@ -28,8 +30,8 @@ export async function insertTransaction(
   const now = core.now();
   await core.db.run(
     `INSERT INTO transactions (id, reference, kind, status, from_user_id, to_user_id, agent_id,
-       to_mobile, amount, fee, note, created_at, expires_at, completed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       to_mobile, amount, fee, note, created_at, expires_at, completed_at, return_of)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     id,
     reference,
     tx.kind,
@@ -44,6 +46,7 @@ export async function insertTransaction(
     now,
     tx.expiresAt ?? null,
     tx.status === 'INITIATED' ? null : now,
+    tx.returnOf ?? null,
   );
   return { id, reference };
 }

@@ -41,6 +41,7 @@ interface QuoteRow {
   created_at: number;
   expires_at: number;
   tx_id: string | null;
+  cancelled_by: 'AGENT' | 'CUSTOMER' | null;
 }
 
 interface QuoteWithParty extends QuoteRow {
@@ -409,12 +410,14 @@ export function cancelQuote(core: Core, user: UserRow, quoteId: string) {
         status: 'CANCELLED',
       };
     }
+    const byCustomer = q.customer_id === user.id;
     await core.db.run(
-      `UPDATE quotes SET status = 'CANCELLED', otp = NULL, closed_at = ? WHERE id = ?`,
+      `UPDATE quotes SET status = 'CANCELLED', otp = NULL, closed_at = ?, cancelled_by = ?
+       WHERE id = ?`,
       core.now(),
+      byCustomer ? 'CUSTOMER' : 'AGENT',
       q.id,
     );
-    const byCustomer = q.customer_id === user.id;
     const other = byCustomer ? q.agent_id : q.customer_id;
     await notify(
       core,
@@ -424,4 +427,28 @@ export function cancelQuote(core: Core, user: UserRow, quoteId: string) {
     );
     return { message: 'Quote cancelled.', quote_id: q.id, status: 'CANCELLED' };
   });
+}
+
+/**
+ * Where a quote of this wallet stands, for the phone whose view of it ended without its own doing:
+ * the agent learns that the customer cancelled, the quote lapsed or was locked.
+ */
+export async function quoteStatus(core: Core, user: UserRow, quoteId: string) {
+  const q = await core.db.get<QuoteRow>('SELECT * FROM quotes WHERE id = ?', quoteId);
+  if (!q || (q.agent_id !== user.id && q.customer_id !== user.id)) throw notFound('No such quote.');
+  const lapsed = q.status === 'OPEN' && q.expires_at <= core.now();
+  const status = lapsed ? 'EXPIRED' : q.status;
+  const asker = q.agent_id === user.id ? 'AGENT' : 'CUSTOMER';
+  let message: string;
+  if (status === 'OPEN') message = "This quote is waiting for the customer's code.";
+  else if (status === 'CANCELLED' && q.cancelled_by !== null && q.cancelled_by !== asker) {
+    message = `The ${q.cancelled_by === 'CUSTOMER' ? 'customer' : 'agent'} cancelled this quote.`;
+  } else message = closedDetail(status);
+  return {
+    quote_id: q.id,
+    // As the quote itself says it: an open quote is PENDING.
+    status: status === 'OPEN' ? 'PENDING' : status,
+    cancelled_by: q.cancelled_by,
+    message,
+  };
 }

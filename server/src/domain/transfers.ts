@@ -32,9 +32,13 @@ export function amountOrThrow(pula: number): number {
   return thebe;
 }
 
-/** Money that left the wallet `user` (a column or ?) since a moment (?): fees not counted. */
+/**
+ * Money that left the wallet `user` (a column or ?) since a moment (?): fees not counted, nor
+ * money that waited for a number and came back (EXPIRED).
+ */
 const spentSince = (user: string) => `SELECT COALESCE(SUM(amount), 0) FROM transactions
-  WHERE from_user_id = ${user} AND completed_at >= ? AND kind IN ('TRANSFER', 'CASH_OUT')`;
+  WHERE from_user_id = ${user} AND completed_at >= ? AND kind IN ('TRANSFER', 'CASH_OUT')
+    AND status <> 'EXPIRED'`;
 
 /** What the rules for money leaving a wallet read: what left it today and its balance. */
 export interface Outgoing {
@@ -218,6 +222,7 @@ export async function initiateSend(
       message: `Send ${formatPula(amount)} to ${describe(recipient)}?${feeText}${waits} Enter your PIN to confirm.`,
       recipient_mobile: recipient.mobile,
       recipient_name: recipient.user ? fullName(recipient.user) : null,
+      recipient_registered: recipient.user !== undefined,
       amount: toPula(amount),
       fee: toPula(fee),
       total: toPula(amount + fee),
@@ -391,6 +396,8 @@ interface EntryRow {
   fee: number;
   completed_at: number;
   seq: number;
+  note: string | null;
+  return_of: string | null;
   p_mobile: string | null;
   p_registered: number | null;
   p_forenames: string | null;
@@ -416,7 +423,7 @@ const PAGE = 20;
 function entriesSql(core: Core, where: string, party: string): string {
   const seq = core.dialect.txSeq;
   return `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee,
-       t.completed_at, ${seq} AS seq, ${party} AS party
+       t.completed_at, ${seq} AS seq, t.note, t.return_of, ${party} AS party
      FROM transactions t
      WHERE ${where} = ? AND t.completed_at IS NOT NULL
      ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`;
@@ -424,7 +431,7 @@ function entriesSql(core: Core, where: string, party: string): string {
 
 /** The entries of `page` with their other party, who is looked up for the page only. */
 const withParty = (page: string) => `SELECT e.id, e.reference, e.kind, e.status, e.from_user_id,
-       e.amount, e.fee, e.completed_at, e.seq, p.mobile AS p_mobile,
+       e.amount, e.fee, e.completed_at, e.seq, e.note, e.return_of, p.mobile AS p_mobile,
        p.registered AS p_registered, p.forenames AS p_forenames, p.surname AS p_surname
      FROM (${page}) AS e LEFT JOIN users p ON p.id = e.party
      ORDER BY e.completed_at DESC, e.seq DESC`;
@@ -434,10 +441,18 @@ const SYSTEM_NAMES: Record<string, string> = {
   FLOAT_DEPOSIT: 'Float deposit',
 };
 
+/** What came back of money that waited for a number, named after why. */
+const RETURN_NAMES: Record<string, (mobile: string) => string> = {
+  CANCELLED: (mobile) => `Cancelled transfer to ${mobile}`,
+  UNCLAIMED: (mobile) => `Returned: ${mobile} did not register`,
+};
+
 /** A transaction as the wallet asking sees it: its direction and the other party. */
 function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntry {
   let displayName: string;
-  if (row.p_mobile === null) displayName = SYSTEM_NAMES[row.kind] ?? 'Pelonta';
+  const returned = row.return_of !== null ? RETURN_NAMES[row.note ?? ''] : undefined;
+  if (returned && row.p_mobile !== null) displayName = returned(row.p_mobile);
+  else if (row.p_mobile === null) displayName = SYSTEM_NAMES[row.kind] ?? 'Pelonta';
   else if (!row.p_registered)
     displayName = row.p_mobile; // a number with no wallet yet
   else {
@@ -454,7 +469,9 @@ function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntr
     fee: toPula(row.fee),
     display_name: displayName,
     recipient_mobile: row.p_mobile,
-    status: row.status,
+    // A listed transfer that is EXPIRED moved money that then came back (never-confirmed ones
+    // have no completion time and are not listed).
+    status: row.kind === 'TRANSFER' && row.status === 'EXPIRED' ? 'RETURNED' : row.status,
     created_at: new Date(row.completed_at).toISOString(),
   };
 }

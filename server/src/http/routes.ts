@@ -20,10 +20,12 @@ import {
   completeQuote,
   createQuote,
   pendingQuoteOfSession,
+  quoteStatus,
   resolveUser,
   type QuoteType,
 } from '../domain/quotes.js';
 import { confirmSend, dashboardOfSession, feeEstimate, initiateSend } from '../domain/transfers.js';
+import { cancelWaitingTransfer } from '../domain/waiting_transfers.js';
 import {
   login,
   mobileOrThrow,
@@ -181,6 +183,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
               message: s.str(1000),
               recipient_mobile: s.str(),
               recipient_name: s.nullableStr,
+              recipient_registered: s.bool,
               amount: s.num,
               fee: s.num,
               total: s.num,
@@ -200,20 +203,24 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         schema: {
           summary: 'Confirms a transfer with the PIN: the money moves once',
           body: s.body({ transaction_id: s.str(64), pin: s.sixDigits }),
-          response: {
-            200: s.answer({
-              message: s.str(1000),
-              new_balance: s.num,
-              transaction_id: s.str(),
-              reference: s.str(),
-            }),
-          },
+          response: { 200: s.transferOutcome },
         },
       },
       async (req, reply) =>
         onceByKey(core, req, reply, (core) =>
           confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
         ),
+    );
+    auth.post<{ Body: { transaction_id: string } }>(
+      '/wallet/send/cancel',
+      {
+        config: { ownSession: true },
+        schema: {
+          body: s.body({ transaction_id: s.str(64) }),
+          response: { 200: s.transferOutcome },
+        },
+      },
+      async (req) => cancelWaitingTransfer(core, req.claims, req.body.transaction_id),
     );
     auth.get<{ Querystring: { amount: string; tx_type: QuoteType } }>(
       '/wallet/fee-estimate',
@@ -294,6 +301,23 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       },
       async (req, reply) =>
         onceByKey(core, req, reply, (core) => cancelQuote(core, req.wallet, req.body.quote_id)),
+    );
+    auth.get<{ Querystring: { quote_id: string } }>(
+      '/wallet/quote/status',
+      {
+        schema: {
+          querystring: s.body({ quote_id: s.str(64) }),
+          response: {
+            200: s.answer({
+              quote_id: s.str(),
+              status: s.str(),
+              cancelled_by: s.nullableStr,
+              message: s.str(1000),
+            }),
+          },
+        },
+      },
+      async (req) => quoteStatus(core, req.wallet, req.query.quote_id),
     );
     // The hottest path: every signed-in phone asks every 4 seconds.
     auth.get(
@@ -425,6 +449,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/verification-requests/:requestId',
       {
         schema: {
+          summary: "Where one of the agent's verification requests stands",
           params: s.body({ requestId: { type: 'string', pattern: '^\\d{1,12}$' } }),
           response: { 200: s.answer({ id: s.int, status: s.str() }) },
         },
@@ -525,6 +550,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent-application/decide-now',
       {
         schema: {
+          summary: 'Decides a pending agent review at once (demo mode only)',
           body: { type: 'object' },
           response: {
             200: s.applicationAnswer,

@@ -70,6 +70,14 @@ export const session = answer({
   mobile_number: str(),
 });
 
+/** What a confirmed or cancelled transfer leaves: the sender's balance after it. */
+export const transferOutcome = answer({
+  message: str(1000),
+  new_balance: num,
+  transaction_id: str(),
+  reference: str(),
+});
+
 export const transactionEntry = answer({
   id: str(),
   reference: str(),

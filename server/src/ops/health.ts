@@ -6,9 +6,12 @@ import type { Core } from '../domain/core.js';
  * serve, its database answers with this version's schema, and it is not stopping (a load balancer
  * sends it requests only then).
  */
+// Probes for supervisors and load balancers, not part of the API's document.
+const PROBE = { schema: { hide: true } };
+
 export function registerHealth(app: FastifyInstance, core: Core, stopping: () => boolean): void {
-  app.get('/health', async () => ({ status: 'ok' }));
-  app.get('/ready', async (_request, reply) => {
+  app.get('/health', PROBE, async () => ({ status: 'ok' }));
+  app.get('/ready', PROBE, async (_request, reply) => {
     if (stopping()) return reply.code(503).send({ status: 'stopping' });
     try {
       if (await core.store.ready()) return { status: 'ready' };
