@@ -12,6 +12,7 @@ import { loadSettings } from '../src/config.js';
 import { openStore } from '../src/db.js';
 import { adminApi } from '../src/admin.js';
 import { Core } from '../src/domain/core.js';
+import { historyBenchmark } from './history.js';
 import type { LoadJob, LoadReport, Scenario } from './load.js';
 import { AGENTS, agentOf, mobileOf, PIN, WALLETS } from './wallets.js';
 
@@ -337,3 +338,7 @@ console.log(
   `\nThe load generator (autocannon in ${LOAD_PROCESSES} processes) shares the machine with the ` +
     `service: its CPU, in cores of ${cpus().length}, is not the service's to use.`,
 );
+
+if (only('BENCH_SCENARIOS', ['history']).length > 0) {
+  await historyBenchmark(backends, startService, SECRETS);
+}

@@ -5,7 +5,14 @@ import type { Core } from './domain/core.js';
 import { auditLines, reinstateCodes, type AuditLine } from './domain/guards.js';
 import { LEVELS, toPula, type Level } from './domain/money.js';
 import { addRegistryEntry, type RegistryEntry } from './domain/omang.js';
+import { verifyStatement, type StatementCheck } from './domain/statements.js';
 import { deposit } from './domain/transfers.js';
+import {
+  addPartner,
+  depositToPartner,
+  listPartners,
+  type AdminPartner,
+} from './partners/accounts.js';
 import {
   balanceOf,
   createWallet,
@@ -19,6 +26,7 @@ import {
 } from './domain/users.js';
 
 export type { AuditLine, RegistryEntry };
+export type { AdminPartner };
 
 export interface AdminUser {
   id: number;
@@ -90,6 +98,13 @@ export interface AdminApi {
   reinstateDesk(mobile: string): Promise<AdminUser>;
   /** Look-ups, wrong codes, stops and reinstatements, newest first; of one wallet or of all. */
   auditLines(mobile?: string): Promise<AuditLine[]>;
+  /** A statement by its reference: issued to whom, and whether its figures and file hold. */
+  verifyStatement(reference: string, file?: Buffer | null): Promise<StatementCheck>;
+  /** Opens a partner; the API key is in this answer only (the service keeps its hash). */
+  addPartner(name: string): Promise<{ partner: AdminPartner; apiKey: string }>;
+  listPartners(): Promise<AdminPartner[]>;
+  /** Pays Pula into a partner's float from the bank settlement account. */
+  depositToPartner(name: string, amount: number): Promise<AdminPartner>;
 }
 
 async function describe(core: Core, u: UserRow): Promise<AdminUser> {
@@ -252,11 +267,15 @@ export function adminApi(core: Core): AdminApi {
         );
       }),
     audit: () => audit(core),
+    addPartner: (name) => addPartner(core, name),
+    listPartners: () => listPartners(core),
+    depositToPartner: (name, amount) => depositToPartner(core, name, amount),
     reinstateDesk: async (mobile) => {
       await reinstateCodes(core, await walletOf(core, mobile));
       return describe(core, await walletOf(core, mobile));
     },
     auditLines: async (mobile) =>
       auditLines(core, mobile === undefined ? undefined : (await walletOf(core, mobile)).id),
+    verifyStatement: (reference, file = null) => verifyStatement(core, reference, file),
   };
 }

@@ -64,6 +64,14 @@ export interface Settings {
   wrongCodesPerDay: number;
   /** Cash-desk look-ups of one agent per hour. */
   lookupsPerHour: number;
+  /** Name look-ups of one partner per hour. */
+  partnerLookupsPerHour: number;
+  /** Hosts (`host` or `host:port`) that partners' callbacks may go to; none by default. */
+  partnerCallbackHosts: string[];
+  /** Tries of one callback before it is given up. */
+  partnerCallbackAttempts: number;
+  /** The wait before a callback's second try; it doubles after each failure. */
+  partnerCallbackRetryMs: number;
   /** Quotes raised for one customer per hour, by any agents. */
   quotesPerCustomerHour: number;
   corsOrigins: string[];
@@ -247,10 +255,27 @@ export interface SettingOverrides {
   staticDir?: string | null;
   reviewPeriodMs?: number;
   demoMode?: boolean;
+  partnerCallbackHosts?: string[];
+  partnerCallbackRetryMs?: number;
+  partnerLookupsPerHour?: number;
   rateLimits?: RateLimits | null;
   redisUrl?: string | null;
   rateLimitPrefix?: string;
   metricsPort?: number | null;
+}
+
+/** PARTNER_CALLBACK_HOSTS: `host` or `host:port`, comma-separated, matched as written. */
+function callbackHosts(raw: string | undefined): string[] {
+  const hosts = (raw ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const host of hosts) {
+    if (!/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(host)) {
+      throw new SettingError('PARTNER_CALLBACK_HOSTS lists host or host:port names');
+    }
+  }
+  return hosts;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -329,6 +354,15 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     otpMaxAttempts: 5,
     wrongCodesPerDay: integer(env, 'WRONG_CODES_PER_DAY', 10, 1, 1000),
     lookupsPerHour: integer(env, 'LOOKUPS_PER_HOUR', 30, 1, 100_000),
+    partnerLookupsPerHour:
+      overrides.partnerLookupsPerHour ??
+      integer(env, 'PARTNER_LOOKUPS_PER_HOUR', 600, 1, 1_000_000),
+    partnerCallbackHosts:
+      overrides.partnerCallbackHosts ?? callbackHosts(env.PARTNER_CALLBACK_HOSTS),
+    partnerCallbackAttempts: integer(env, 'PARTNER_CALLBACK_ATTEMPTS', 5, 1, 20),
+    partnerCallbackRetryMs:
+      overrides.partnerCallbackRetryMs ??
+      integer(env, 'PARTNER_CALLBACK_RETRY_SECONDS', 5, 1, 3600) * 1000,
     quotesPerCustomerHour: integer(env, 'QUOTES_PER_CUSTOMER_HOUR', 5, 1, 1000),
     corsOrigins,
     rateLimits: overrides.rateLimits !== undefined ? overrides.rateLimits : parseRateLimits(env),

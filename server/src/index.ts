@@ -41,6 +41,12 @@ export interface WalletServiceOptions {
   reviewPeriodMs?: number;
   /** Lets a pending agent review be decided at once on request; default off. */
   demoMode?: boolean;
+  /** Hosts partners' callbacks may go to (`host` or `host:port`); default PARTNER_CALLBACK_HOSTS. */
+  partnerCallbackHosts?: string[];
+  /** The wait before a callback's second try (it doubles); default PARTNER_CALLBACK_RETRY_SECONDS. */
+  partnerCallbackRetryMs?: number;
+  /** Name look-ups of one partner per hour; default PARTNER_LOOKUPS_PER_HOUR. */
+  partnerLookupsPerHour?: number;
   /** The service's clock in milliseconds since the epoch; default Date.now. */
   now?: () => number;
   /** The abuse limits, or false for none; default RATE_LIMITS and RATE_LIMITS_JSON. */
@@ -97,6 +103,13 @@ export async function startWalletService(
     staticDir: options.staticDir ?? null,
     ...(options.reviewPeriodMs !== undefined ? { reviewPeriodMs: options.reviewPeriodMs } : {}),
     demoMode: options.demoMode ?? false,
+    ...(options.partnerCallbackHosts ? { partnerCallbackHosts: options.partnerCallbackHosts } : {}),
+    ...(options.partnerLookupsPerHour !== undefined
+      ? { partnerLookupsPerHour: options.partnerLookupsPerHour }
+      : {}),
+    ...(options.partnerCallbackRetryMs !== undefined
+      ? { partnerCallbackRetryMs: options.partnerCallbackRetryMs }
+      : {}),
     ...(options.rateLimits !== undefined
       ? {
           rateLimits:

@@ -9,6 +9,8 @@ const SECRETS: [RegExp, string][] = [
   // Passwords in addresses: postgres://user:secret@host
   [/(\/\/[^/\s:@]+:)[^@\s/]+@/g, `$1${MASK}@`],
   [/\beyJ[\w-]*\.[\w-]*\.[\w-]*/g, MASK],
+  // Partners' API keys.
+  [/\bpelonta_pk_[\w-]+/g, MASK],
   [/\b(Bearer\s+)[\w.~+/=-]+/gi, `$1${MASK}`],
   [
     /(["']?\b(?:pin|otp|code|token|access_token|pin_hash|pin_key|jwt_secret|password|secret)["']?\s*[:=]\s*["']?)[^"'\s,&}]+/gi,

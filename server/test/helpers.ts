@@ -46,6 +46,12 @@ export interface Harness {
   /** Creates a wallet through the back office and signs in with it from its phone. */
   wallet(input: Partial<CreateUserInput> & { mobile: string }): Promise<string>;
   login(mobile: string, pin?: string, serial?: string): Promise<Answer>;
+  /** A request of the partners' API, under /mm/v1.2. */
+  mm(
+    method: 'GET' | 'POST',
+    path: string,
+    options?: { key?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Answer>;
 }
 
 export const START = Date.parse('2026-03-02T08:00:00Z');
@@ -159,6 +165,21 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
         ...auth(token),
         ...headers,
       }),
+    mm: async (method, path, { key, body, headers = {} } = {}) =>
+      read(
+        await fetch(`${urls[turn++ % urls.length]}/mm/v1.2${path}`, {
+          method,
+          headers: {
+            accept: 'application/json',
+            ...(key ? { 'x-api-key': key } : {}),
+            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+            ...headers,
+          },
+          ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        }),
+        method,
+        check,
+      ),
     login: (mobile, pin = '123456', serial = `phone-${mobile}`) =>
       h.post('/auth/login', { mobile_number: mobile, pin, device_serial: serial }),
     wallet: async (input) => {

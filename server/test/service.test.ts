@@ -122,7 +122,18 @@ describe('the service on a database that outlives it', () => {
       ALTER TABLE users DROP COLUMN codes_locked_at;
       DROP TABLE audit_log;
       DROP INDEX quotes_customer_created;
-      DROP TABLE idempotency_keys;`;
+      DROP TABLE idempotency_keys;
+
+      DROP TABLE statements;
+      DROP INDEX ledger_entries_history;
+      CREATE INDEX ledger_entries_account ON ledger_entries (account_id);
+      ALTER TABLE ledger_entries DROP COLUMN balance_after;
+
+      DROP TABLE partner_lookups;
+      DROP TABLE partner_requests;
+      DROP INDEX transactions_partner;
+      ALTER TABLE transactions DROP COLUMN partner_id;
+      DROP TABLE partners;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,
@@ -236,4 +247,38 @@ describe('the admin command', () => {
     });
     expect(audit).toMatch(/No audit lines\./);
   });
+  it(
+    'opens a partner whose API key is printed once and works, and funds its float',
+    { timeout: 30_000 },
+    async () => {
+      const database = durableDatabase();
+      await (await startWalletService({ ...database.options })).close();
+      const admin = (...args: string[]) =>
+        run(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
+          cwd: SERVER_DIR,
+          env: { ...process.env, ...database.env },
+        });
+      const opened = (await admin('add-partner', 'Acme', 'Payroll')).stdout;
+      const key = /API key \(shown only now; keep it secret\): (\S+)/.exec(opened)?.[1];
+      expect(key).toBeDefined();
+      expect((await admin('deposit', 'acme payroll', '250')).stdout).toMatch(
+        /Acme Payroll +account \d+ +float P 250\.00/,
+      );
+      const listed = (await admin('partners')).stdout;
+      expect(listed).toMatch(/Acme Payroll/);
+      expect(listed).not.toContain(key!);
+      await expect(admin('add-partner', 'ACME PAYROLL')).rejects.toMatchObject({
+        stderr: expect.stringMatching(/already a partner/),
+      });
+      const service = await startWalletService({ ...database.options });
+      try {
+        const heartbeat = await fetch(`${service.url}/mm/v1.2/heartbeat`, {
+          headers: { 'x-api-key': key! },
+        });
+        expect(heartbeat.status).toBe(200);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });

@@ -210,6 +210,68 @@ const MIGRATIONS: string[] = [
    CREATE INDEX transactions_waiting ON transactions (completed_at) WHERE status = 'PENDING';`,
   // 6 → 7: who cancelled a quote, 'AGENT' or 'CUSTOMER', so that the other side can be told.
   `ALTER TABLE quotes ADD COLUMN cancelled_by TEXT;`,
+  // 7 → 8: every ledger entry keeps its account's balance after it (a receipt's "balance after",
+  // a statement's running balance), and a wallet's entries are read newest first by time, so a
+  // page of its history costs the same however long the history is.
+  `ALTER TABLE ledger_entries ADD COLUMN balance_after BIGINT;
+   UPDATE ledger_entries SET balance_after = r.running
+     FROM (SELECT id, SUM(amount) OVER (PARTITION BY account_id ORDER BY id) AS running
+           FROM ledger_entries) AS r
+     WHERE ledger_entries.id = r.id;
+   CREATE INDEX ledger_entries_history ON ledger_entries (account_id, created_at, id);
+   DROP INDEX ledger_entries_account;`,
+  // 8 → 9: the statements issued, so that the back office can confirm one by its reference:
+  // its wallet, period and figures, and the digest of the file handed out.
+  `CREATE TABLE statements (
+     reference TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     period_start BIGINT NOT NULL,
+     period_end BIGINT NOT NULL,
+     opening BIGINT NOT NULL,
+     closing BIGINT NOT NULL,
+     money_in BIGINT NOT NULL,
+     money_out BIGINT NOT NULL,
+     fees BIGINT NOT NULL,
+     lines INTEGER NOT NULL,
+     format TEXT NOT NULL CHECK (format IN ('pdf', 'csv')),
+     sha256 TEXT NOT NULL,
+     issued_at BIGINT NOT NULL
+   );`,
+  // 9 → 10: partners paying into wallets through the mobile-money API: each with a hashed API key
+  // and a float account of its own; the transactions a partner makes, its requests with their
+  // callbacks, and its name look-ups, counted for the rate limit.
+  `CREATE TABLE partners (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL UNIQUE,
+     key_hash BLOB NOT NULL UNIQUE,
+     account_id INTEGER NOT NULL UNIQUE REFERENCES accounts(id),
+     created_at INTEGER NOT NULL
+   );
+   ALTER TABLE transactions ADD COLUMN partner_id INTEGER REFERENCES partners(id);
+   CREATE INDEX transactions_partner ON transactions (partner_id, created_at);
+   CREATE TABLE partner_requests (
+     id TEXT PRIMARY KEY,
+     partner_id INTEGER NOT NULL REFERENCES partners(id),
+     correlation_id TEXT NOT NULL,
+     status TEXT NOT NULL CHECK (status IN ('completed', 'failed')),
+     tx_id TEXT REFERENCES transactions(id),
+     error TEXT,
+     partner_reference TEXT,
+     callback_url TEXT,
+     callback_state TEXT CHECK (callback_state IN ('PENDING', 'DELIVERED', 'FAILED')),
+     callback_attempts INTEGER NOT NULL DEFAULT 0,
+     callback_next_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX partner_requests_tx ON partner_requests (tx_id);
+   CREATE INDEX partner_requests_callbacks ON partner_requests (callback_next_at)
+     WHERE callback_state = 'PENDING';
+   CREATE TABLE partner_lookups (
+     id INTEGER PRIMARY KEY,
+     partner_id INTEGER NOT NULL REFERENCES partners(id),
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX partner_lookups_partner ON partner_lookups (partner_id, created_at);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;

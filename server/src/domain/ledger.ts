@@ -12,6 +12,8 @@ export interface NewTransaction {
   fromUserId?: number | null;
   toUserId?: number | null;
   agentId?: number | null;
+  /** The partner whose float pays (or is paid). */
+  partnerId?: number | null;
   toMobile?: string | null;
   amount: number;
   fee?: number;
@@ -30,8 +32,8 @@ export async function insertTransaction(
   const now = core.now();
   await core.db.run(
     `INSERT INTO transactions (id, reference, kind, status, from_user_id, to_user_id, agent_id,
-       to_mobile, amount, fee, note, created_at, expires_at, completed_at, return_of)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       partner_id, to_mobile, amount, fee, note, created_at, expires_at, completed_at, return_of)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     id,
     reference,
     tx.kind,
@@ -39,6 +41,7 @@ export async function insertTransaction(
     tx.fromUserId ?? null,
     tx.toUserId ?? null,
     tx.agentId ?? null,
+    tx.partnerId ?? null,
     tx.toMobile ?? null,
     tx.amount,
     tx.fee ?? 0,
@@ -79,9 +82,10 @@ export async function post(
       ...moves.flat(),
     ),
     core.db.run(
-      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at)
-       VALUES ${moves.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now]),
+      // Runs after the update: each entry keeps the balance its account was left with.
+      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at, balance_after)
+       VALUES ${moves.map(() => '(?, ?, ?, ?, (SELECT balance FROM accounts WHERE id = ?))').join(', ')}`,
+      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now, accountId]),
     ),
   ]);
   if (moved.length !== moves.length) throw conflict('Insufficient funds for this transaction.');

@@ -386,7 +386,7 @@ export async function deposit(core: Core, mobile: string, pula: number, into: 'W
   });
 }
 
-interface EntryRow {
+export interface EntryRow {
   id: string;
   reference: string;
   kind: string;
@@ -402,6 +402,10 @@ interface EntryRow {
   p_registered: number | null;
   p_forenames: string | null;
   p_surname: string | null;
+  /** What the account of the list held after this movement. */
+  balance_after: number | null;
+  /** The partner that paid, for a partner's payment. */
+  partner_name: string | null;
 }
 
 export interface TransactionEntry {
@@ -415,6 +419,7 @@ export interface TransactionEntry {
   recipient_mobile: string | null;
   status: string;
   created_at: string;
+  balance_after: number | null;
 }
 
 const PAGE = 20;
@@ -423,17 +428,25 @@ const PAGE = 20;
 function entriesSql(core: Core, where: string, party: string): string {
   const seq = core.dialect.txSeq;
   return `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee,
-       t.completed_at, ${seq} AS seq, t.note, t.return_of, ${party} AS party
+       t.completed_at, ${seq} AS seq, t.note, t.return_of, ${party} AS party, t.partner_id
      FROM transactions t
      WHERE ${where} = ? AND t.completed_at IS NOT NULL
      ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`;
 }
 
-/** The entries of `page` with their other party, who is looked up for the page only. */
-const withParty = (page: string) => `SELECT e.id, e.reference, e.kind, e.status, e.from_user_id,
-       e.amount, e.fee, e.completed_at, e.seq, e.note, e.return_of, p.mobile AS p_mobile,
-       p.registered AS p_registered, p.forenames AS p_forenames, p.surname AS p_surname
+/**
+ * The entries of `page` with their other party, who is looked up for the page only, and the
+ * balance that the account of kind `account` of the wallet (?, after the page's own) kept.
+ */
+const withParty = (page: string, account: 'WALLET' | 'FLOAT') => `SELECT e.id, e.reference,
+       e.kind, e.status, e.from_user_id, e.amount, e.fee, e.completed_at, e.seq, e.note,
+       e.return_of, p.mobile AS p_mobile, p.registered AS p_registered,
+       p.forenames AS p_forenames, p.surname AS p_surname, le.balance_after,
+       pt.name AS partner_name
      FROM (${page}) AS e LEFT JOIN users p ON p.id = e.party
+       LEFT JOIN partners pt ON pt.id = e.partner_id
+     LEFT JOIN ledger_entries le ON le.tx_id = e.id
+       AND le.account_id = (SELECT id FROM accounts WHERE user_id = ? AND kind = '${account}')
      ORDER BY e.completed_at DESC, e.seq DESC`;
 
 const SYSTEM_NAMES: Record<string, string> = {
@@ -448,11 +461,12 @@ const RETURN_NAMES: Record<string, (mobile: string) => string> = {
 };
 
 /** A transaction as the wallet asking sees it: its direction and the other party. */
-function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntry {
+export function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntry {
   let displayName: string;
   const returned = row.return_of !== null ? RETURN_NAMES[row.note ?? ''] : undefined;
   if (returned && row.p_mobile !== null) displayName = returned(row.p_mobile);
-  else if (row.p_mobile === null) displayName = SYSTEM_NAMES[row.kind] ?? 'Pelonta';
+  else if (row.p_mobile === null)
+    displayName = row.partner_name ?? SYSTEM_NAMES[row.kind] ?? 'Pelonta';
   else if (!row.p_registered)
     displayName = row.p_mobile; // a number with no wallet yet
   else {
@@ -473,6 +487,7 @@ function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntr
     // have no completion time and are not listed).
     status: row.kind === 'TRANSFER' && row.status === 'EXPIRED' ? 'RETURNED' : row.status,
     created_at: new Date(row.completed_at).toISOString(),
+    balance_after: row.balance_after == null ? null : toPula(row.balance_after),
   };
 }
 
@@ -482,8 +497,12 @@ export async function recentTransactions(core: Core, userId: number): Promise<Tr
   const sent = entriesSql(core, 't.from_user_id', 'COALESCE(t.to_user_id, t.agent_id)');
   const received = entriesSql(core, 't.to_user_id', 'COALESCE(t.from_user_id, t.agent_id)');
   const rows = await core.db.all<EntryRow>(
-    withParty(`SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
-     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`),
+    withParty(
+      `SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
+     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`,
+      'WALLET',
+    ),
+    userId,
     userId,
     userId,
   );
@@ -493,7 +512,8 @@ export async function recentTransactions(core: Core, userId: number): Promise<Tr
 /** What an agent's float did: cash-ins paid out of it, cash-outs and deposits into it. */
 export async function agentTransactions(core: Core, agentId: number): Promise<TransactionEntry[]> {
   const rows = await core.db.all<EntryRow>(
-    withParty(entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)')),
+    withParty(entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)'), 'FLOAT'),
+    agentId,
     agentId,
   );
   return rows.map((row) => toEntry(row, row.kind === 'CASH_IN' ? 'sent' : 'received'));

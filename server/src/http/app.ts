@@ -4,12 +4,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { requestLogger } from '../log.js';
+import { PARTNER_PREFIX, PARTNER_TAG, registerPartnerApi } from '../partners/routes.js';
 import { registerRateLimits } from './rate_limit.js';
 import { registerHealth } from '../ops/health.js';
 import { observeRequests } from '../ops/metrics.js';
 import { registerOpenApi, withRefusals } from './openapi.js';
 import { registerRoutes } from './routes.js';
 import { refusal } from './schemas.js';
+import { CLIENT_ERRORS, validationDetail, type ValidationIssue } from './refusals.js';
 import { registerStaticApp } from './static_app.js';
 
 export const API_PREFIX = '/api/v1';
@@ -27,47 +29,6 @@ function validatorCompiler() {
   });
   return ({ schema }: { schema: object }) => ajv.compile(schema);
 }
-
-const FIELD_MESSAGES: Record<string, string> = {
-  pin: 'The PIN must be 6 digits.',
-  otp: 'The code must be 6 digits.',
-};
-
-interface ValidationIssue {
-  keyword: string;
-  instancePath: string;
-  message?: string;
-  params: Record<string, unknown>;
-}
-
-function validationDetail(issues: ValidationIssue[], context: string | undefined): string {
-  const issue = issues[0];
-  if (issue === undefined) return 'Invalid request.';
-  const field =
-    issue.keyword === 'required'
-      ? String(issue.params.missingProperty)
-      : issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (issue.keyword === 'required') return `Invalid request: ${field} is required.`;
-  if (issue.keyword === 'pattern' && FIELD_MESSAGES[field]) return FIELD_MESSAGES[field]!;
-  const where =
-    field === '' ? (context === 'body' ? 'the body' : (context ?? 'the request')) : field;
-  return `Invalid request: ${where} ${issue.message ?? 'is not valid'}.`;
-}
-
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty: send a JSON object.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as application/json.'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [
-    415,
-    'Upload the card photo as multipart/form-data in the field "file".',
-  ],
-  FST_PARTS_LIMIT: [413, 'Upload one card photo in the field "file".'],
-  FST_FILES_LIMIT: [413, 'Upload one card photo in the field "file".'],
-  FST_FIELDS_LIMIT: [413, 'Upload one card photo in the field "file".'],
-};
 
 function corsHeaders(reply: FastifyReply, origin: string | undefined, allowed: Set<string>) {
   if (origin === undefined || !allowed.has(origin)) return false;
@@ -156,7 +117,11 @@ export async function buildApp(
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.omangMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
-  await registerOpenApi(app, { documentPath: OPENAPI_PATH, pagePath: API_DOCS_PATH });
+  await registerOpenApi(app, {
+    documentPath: OPENAPI_PATH,
+    pagePath: API_DOCS_PATH,
+    extraTags: [PARTNER_TAG],
+  });
   await app.register(
     async (api) => {
       api.addHook('onRoute', withRefusals(refusal));
@@ -169,7 +134,8 @@ export async function buildApp(
   );
 
   registerHealth(app, core, stopping);
-  await registerStaticApp(app, settings.staticDir, API_PREFIX, [API_DOCS_PATH]);
+  await registerPartnerApi(app, core);
+  await registerStaticApp(app, settings.staticDir, [API_PREFIX, PARTNER_PREFIX], [API_DOCS_PATH]);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
   return app;
 }

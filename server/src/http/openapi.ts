@@ -34,6 +34,7 @@ const TAGS = [
   { name: 'auth', description: 'Registration and sign-in: the only app requests without a token.' },
   { name: 'wallet', description: 'Balance, transfers and the agent cash desk.' },
   { name: 'profile', description: 'The wallet holder, notifications and the identity ladder.' },
+  { name: 'ops', description: 'Probes for supervisors and load balancers.' },
 ];
 
 /** `GET /api/v1/wallet/agent/quote` → `getWalletAgentQuote`: stable, and unique per route. */
@@ -91,6 +92,7 @@ export async function registerOpenApi(
       components: {
         securitySchemes: {
           session: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' },
+          partnerKey: { type: 'apiKey', in: 'header', name: 'X-API-Key' },
         },
       },
     },

@@ -44,6 +44,7 @@ import {
   verificationRequestStatus,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
+import { registerHistoryRoutes } from './history_routes.js';
 import type { TokenClaims } from '../security.js';
 import { onceByKey } from './idempotency_key.js';
 import * as s from './schemas.js';
@@ -146,6 +147,8 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         ? (await userById(core, req.wallet.id))!
         : req.wallet;
 
+    registerHistoryRoutes(auth, core);
+
     // --- Wallet
     auth.get(
       '/wallet/dashboard',
@@ -216,6 +219,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       {
         config: { ownSession: true },
         schema: {
+          summary: 'Takes back money waiting for a number without a wallet (the sender only)',
           body: s.body({ transaction_id: s.str(64) }),
           response: { 200: s.transferOutcome },
         },
@@ -309,6 +313,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/quote/status',
       {
         schema: {
+          summary: "Where the agent's quote stands (open, completed, cancelled, expired)",
           querystring: s.body({ quote_id: s.str(64) }),
           response: {
             200: s.answer({

@@ -89,6 +89,7 @@ export const transactionEntry = answer({
   recipient_mobile: nullableStr,
   status: str(),
   created_at: str(),
+  balance_after: nullableNum,
 });
 
 const quoteCommon = {

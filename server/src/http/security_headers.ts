@@ -51,9 +51,9 @@ export function registerSecurityHeaders(
   app: FastifyInstance,
   {
     contentSecurityPolicy,
-    apiPrefix,
+    apiPrefixes,
     pages = [],
-  }: { contentSecurityPolicy: () => string | null; apiPrefix: string; pages?: string[] },
+  }: { contentSecurityPolicy: () => string | null; apiPrefixes: string[]; pages?: string[] },
 ): void {
   const under = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
   app.addHook('onSend', async (request, reply) => {
@@ -62,7 +62,7 @@ export function registerSecurityHeaders(
     if (overHttps(request)) reply.header('strict-transport-security', HSTS);
     const path = request.url.split('?')[0] ?? '/';
     const page = pages.some((prefix) => under(path, prefix));
-    if (!page && under(path, apiPrefix)) return;
+    if (!page && apiPrefixes.some((prefix) => under(path, prefix))) return;
     const policy = contentSecurityPolicy() ?? (page ? DEFAULT_PAGE_POLICY : null);
     if (policy !== null) {
       reply.header('content-security-policy', policy);

@@ -18,13 +18,13 @@ export const PAGE_CACHE = 'no-cache';
 export async function registerStaticApp(
   app: FastifyInstance,
   staticDir: string | null,
-  apiPrefix: string,
+  apiPrefixes: string[],
   pages: string[] = [],
 ): Promise<void> {
   const index = staticDir === null ? null : join(staticDir, 'index.html');
   const built = index !== null && existsSync(index);
   const policy = built ? contentSecurityPolicyOf(readFileSync(index, 'utf8')) : null;
-  registerSecurityHeaders(app, { apiPrefix, pages, contentSecurityPolicy: () => policy });
+  registerSecurityHeaders(app, { apiPrefixes, pages, contentSecurityPolicy: () => policy });
   if (!built || staticDir === null) return;
   const assets = join(staticDir, 'assets') + sep;
   await app.register(fastifyStatic, {
@@ -38,7 +38,7 @@ export async function registerStaticApp(
   });
   app.get('/*', { schema: { hide: true } }, (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    if (path === apiPrefix || path.startsWith(`${apiPrefix}/`)) {
+    if (apiPrefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) {
       return reply.code(404).send({ detail: 'No such endpoint.' });
     }
     if (path.startsWith('/assets/')) return reply.code(404).send({ detail: 'Not found.' });

@@ -21,8 +21,14 @@ function lookOf(kind: string, sent: boolean): Look {
 const present = (value: unknown): value is NonNullable<unknown> =>
   value !== undefined && value !== null;
 
-/** One transaction as the service sent it. */
-export const TransactionItem = memo(function TransactionItem({ entry }: { entry: JsonObject }) {
+/** One transaction as the service sent it; a tap opens its receipt where `onTap` is given. */
+export const TransactionItem = memo(function TransactionItem({
+  entry,
+  onTap,
+}: {
+  entry: JsonObject;
+  onTap?: (entry: JsonObject) => void;
+}) {
   const direction = entry['direction'];
   const sent = !present(direction) || direction === 'sent';
   const kind = present(entry['tx_type']) ? jsonValueText(entry['tx_type']) : 'TRANSFER';
@@ -46,7 +52,20 @@ export const TransactionItem = memo(function TransactionItem({ entry }: { entry:
   const look = lookOf(kind, sent);
 
   return (
-    <div className="pelonta-card transaction-item" data-testid="transaction-item">
+    <div
+      className={`pelonta-card transaction-item${onTap ? ' transaction-item--tappable' : ''}`}
+      data-testid="transaction-item"
+      {...(onTap
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            onClick: () => onTap(entry),
+            onKeyDown: (e: { key: string }) => {
+              if (e.key === 'Enter' || e.key === ' ') onTap(entry);
+            },
+          }
+        : {})}
+    >
       <span className="transaction-item__badge" style={{ background: look.badge }}>
         <Icon icon={look.icon} size={20} color={look.colour} />
       </span>
