@@ -48,11 +48,30 @@ export interface ChaosReport {
 }
 
 const PIN = '123456';
+/** PostgreSQL connections per process: the test server is shared. */
+const POOL_SIZE = 6;
 const WALLET_PULA = 1000;
 const FLOAT_PULA = 5000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const between = ([min, max]: [number, number]) => min + randomInt(Math.max(1, max - min));
 const local = (i: number) => `7${String(1_000_000 + i).padStart(7, '0')}`;
+
+/** What the metrics port says: requests counted, and how many processes' pools it sums. */
+async function scrape(url: string | null): Promise<{ requests: number; poolProcesses: number }> {
+  if (url === null) return { requests: 0, poolProcesses: 0 };
+  const text = await (await fetch(url)).text();
+  const sum = (name: string) =>
+    text
+      .split('\n')
+      .filter((line) => line.startsWith(name))
+      .reduce((total, line) => total + Number(line.slice(line.lastIndexOf(' ') + 1)), 0);
+  // One SQLite connection per process; on PostgreSQL each process has its pool's connections.
+  const perProcess = text.includes('pool="sqlite"') ? 1 : POOL_SIZE;
+  return {
+    requests: sum('pelonta_http_requests_total{'),
+    poolProcesses: sum('pelonta_db_pool_size{') / perProcess,
+  };
+}
 
 export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const log = options.log ?? (() => {});
@@ -68,6 +87,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     PIN_KEY: randomBytes(24).toString('hex'),
     WORKERS: String(options.workers),
     PORT: '0',
+    METRICS_PORT: '0',
+    DATABASE_POOL_SIZE: String(POOL_SIZE),
     SEED_DEMO: '0',
     LOG_LEVEL: 'error',
     STOP_TIMEOUT_SECONDS: '10',
@@ -205,6 +226,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     phones.rolling = false;
     faults.rollingRestarts++;
   }
+  // Read with every process up and serving for a moment (a killed one's counts start again).
+  await settle();
+  const metrics = await scrape(service.metricsUrl);
   await faultsUntil(at(1));
   log('stopping the phones');
   phones.stop();
@@ -218,6 +242,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     name: 'every request answered',
     ok: figures.unanswered === 0,
     detail: `${figures.requests} requests, ${figures.retries} retries, ${figures.unanswered} never answered`,
+  });
+  checks.push({
+    name: 'the metrics count every process',
+    ok: metrics.requests > 0 && metrics.poolProcesses === options.workers,
+    detail: `${metrics.requests} requests counted; the pools of ${metrics.poolProcesses} processes`,
   });
   if (cluster) {
     checks.push({

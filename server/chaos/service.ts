@@ -11,6 +11,8 @@ export class ServiceProcess {
   private child: ChildProcess | null = null;
   private readonly log: WriteStream;
   url = '';
+  /** Where the primary serves every worker's metrics, when it does. */
+  metricsUrl: string | null = null;
   /** Rolling restarts the primary reported as done. */
   private rolled = 0;
   private rolledWaiters: Array<() => void> = [];
@@ -46,6 +48,8 @@ export class ServiceProcess {
     const served = new Promise<string>((resolve) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         this.log.write(`${line}\n`);
+        const metrics = /^Prometheus metrics on (\S+)$/.exec(line);
+        if (metrics) this.metricsUrl = metrics[1]!;
         const found = /^Pelonta wallet service on (\S+) /.exec(line);
         if (found) resolve(found[1]!);
       });
