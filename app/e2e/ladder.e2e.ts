@@ -19,7 +19,6 @@ import {
   emptyFrame,
   fakeCameraFile,
   frameAround,
-  qrFrame,
   writeFrame,
   type Frame,
 } from './support/fake_camera';
@@ -200,6 +199,8 @@ describe('the identity ladder', () => {
     await pullToRefresh(page);
     await text(page, 'Verify with Agent').first().waitFor();
     await expect(doneSteps(page)).resolves.toBe(2);
+    // The chip and the limit follow that profile, not only the next dashboard.
+    await expect.poll(() => statusChip(page).innerText()).toBe('CONFIRMED');
 
     // The agent, on a phone of their own.
     const { phone: agentPhone, page: agentPage } = await openPhone();

@@ -41,7 +41,7 @@ interface Phone {
 /** A wallet made in the back office, signed in on a fresh phone whose clock the test drives. */
 async function signedIn(
   status: 'VERIFIED' | 'AGENT',
-  extra: { balance?: number; float?: number } = {},
+  extra: { balance?: number; float?: number; forenames?: string; surname?: string } = {},
 ): Promise<Phone> {
   const local = String(nextNumber++);
   await service.admin.createUser({ mobile: local, pin: PIN, status, ...extra });
@@ -177,6 +177,81 @@ describe('sending money', () => {
   });
 });
 
+/** A local number the way people write it down: "+267 76 000 101". */
+const written = (local: string) =>
+  `+267 ${local.slice(0, 2)} ${local.slice(2, 5)} ${local.slice(5)}`;
+
+describe('what people paste, what they confirm, and money that waits', () => {
+  test('a pasted international number reaches that wallet; the sheet names it with fee and total', async () => {
+    const sender = await signedIn('VERIFIED', { balance: 200 });
+    const receiver = await signedIn('VERIFIED', { forenames: 'Naledi', surname: 'Sebego' });
+    await goToPage(sender.page, 'Send');
+    await fillSendForm(sender.page, written(receiver.local), 'P 30');
+    const summary = sheet(sender.page).getByTestId('send-summary');
+    await summary.waitFor();
+    const shown = (await summary.innerText()).split(/\s*\n\s*/);
+    expect(shown).toEqual(
+      expect.arrayContaining(['Naledi Sebego', `+267${receiver.local}`, 'P 30.00', 'P 0.00']),
+    );
+    expect(shown.slice(0, 3)).toEqual(['To', 'Naledi Sebego', `+267${receiver.local}`]);
+    await expect(sheet(sender.page).getByRole('note').count()).resolves.toBe(0);
+    await sender.page.screenshot({ path: screenshotPath('send-pin-sheet-named') });
+    await authorize(sender.page, PIN);
+    await text(sender.page, /Redirecting to dashboard/).waitFor();
+    expect((await wallet(receiver.local)).balance).toBe(30);
+    expect((await wallet(sender.local)).balance).toBe(170);
+    await closeAll(sender, receiver);
+  });
+
+  test('a number without a wallet: the notice before the PIN, then Cancel transfer gives it back', async () => {
+    const sender = await signedIn('VERIFIED', { balance: 80 });
+    const nobody = String(nextNumber++);
+    await goToPage(sender.page, 'Send');
+    await fillSendForm(sender.page, nobody, '25');
+    await expect
+      .poll(() => sheet(sender.page).getByRole('note').innerText())
+      .toMatch(/^This number has no Pelonta wallet yet: the money will wait for it/);
+    await sender.page.screenshot({ path: screenshotPath('send-pin-sheet-waiting') });
+    await authorize(sender.page, PIN);
+    await text(sender.page, /Redirecting to dashboard/).waitFor();
+    await sender.page.clock.runFor(RESET_MS);
+    await expect
+      .poll(() => visible(sender.page.getByTestId('balance')).innerText())
+      .toBe('P 55.00');
+
+    await text(sender.page, 'Waiting for registration').tap();
+    await sheet(sender.page).getByRole('button', { name: 'Cancel transfer' }).waitFor();
+    await sender.page.screenshot({ path: screenshotPath('home-waiting-transfer') });
+    await sheet(sender.page).getByRole('button', { name: 'Cancel transfer' }).tap();
+    await expect.poll(() => sheet(sender.page).count()).toBe(0);
+    await text(sender.page, /^Transfer cancelled: P 25\.00 is back in your wallet\./).waitFor();
+    await expect
+      .poll(() => visible(sender.page.getByTestId('balance')).innerText())
+      .toBe('P 80.00');
+    await expect(text(sender.page, 'Waiting for registration').count()).resolves.toBe(0);
+    expect((await wallet(sender.local)).balance).toBe(80);
+    await sender.phone.close();
+  });
+
+  test('offline, a pull keeps the banner; back online, Home follows by itself', async () => {
+    const user = await signedIn('VERIFIED', { balance: 40 });
+    const banner = () =>
+      visible(user.page.getByText('Pelonta is currently offline. Showing cached data.'));
+    await user.phone.setOffline(true);
+    await banner().waitFor();
+    await swipe(user.page, { x: 200, y: 250 }, { x: 205, y: 600 });
+    await text(user.page, 'Cached (Offline)').waitFor();
+    await user.page.clock.runFor(1000);
+    await expect(banner().count()).resolves.toBe(1);
+
+    await service.admin.deposit(user.local, 10);
+    await user.phone.setOffline(false);
+    await expect.poll(() => banner().count()).toBe(0);
+    await expect.poll(() => visible(user.page.getByTestId('balance')).innerText()).toBe('P 50.00');
+    await user.phone.close();
+  });
+});
+
 describe('the agent cash desk with a customer', () => {
   // From a float of 3000 and a balance of 200; a cash-out of 100 costs the customer 2.50 more.
   test.each([
@@ -207,6 +282,11 @@ describe('the agent cash desk with a customer', () => {
 
       await customer.page.clock.runFor(POLL_MS);
       await visible(customer.page.getByLabel('Recipient Mobile Number')).waitFor();
+      // The customer's figures follow the money, with no pull.
+      await goToPage(customer.page, 'Home');
+      await expect
+        .poll(() => visible(customer.page.getByTestId('balance')).innerText())
+        .toBe(`P ${after.balance.toFixed(2)}`);
 
       expect((await wallet(customer.local)).balance).toBe(after.balance);
       expect((await wallet(agent.local)).float).toBe(after.float);
@@ -230,6 +310,7 @@ describe('the agent cash desk with a customer', () => {
     await visible(customer.page.getByLabel('Recipient Mobile Number')).waitFor();
     await agent.page.clock.runFor(POLL_MS);
     await visible(agent.page.getByRole('button', { name: 'Process Cash-In' })).waitFor();
+    await text(agent.page, 'The customer cancelled this quote.').waitFor();
 
     await buttonNamed(agent.page, 'Process Cash-In').tap();
     await text(agent.page, 'Waiting for Customer OTP').waitFor();

@@ -57,13 +57,18 @@ describe('money that waits for a number', () => {
       recipient_mobile: WAITING,
       recipient_name: null,
       recipient_registered: false,
+      waiting_days: 7,
       amount: 100,
       fee: 2.5,
       total: 102.5,
     });
     expect(waits.body.message).toMatch(/no Pelonta wallet yet: the money will wait/);
     const reaches = await h.post('/wallet/send', { recipient_mobile: OTHER, amount: 10 }, sender);
-    expect(reaches.body).toMatchObject({ recipient_name: 'Neo Kgari', recipient_registered: true });
+    expect(reaches.body).toMatchObject({
+      recipient_name: 'Neo Kgari',
+      recipient_registered: true,
+      waiting_days: null,
+    });
   });
 
   it('goes back to its sender on cancel, fee included, once, and no longer counts as spent', async () => {

@@ -5,6 +5,7 @@ import { approveDueApplications } from './agents.js';
 import type { Core } from './core.js';
 import { insertTransaction, post } from './ledger.js';
 import { normalizeMobile } from './mobile.js';
+import { waitingDays } from './waiting_transfers.js';
 import { feeFor, formatPula, startOfLocalDay, toPula, toThebe, type TxKind } from './money.js';
 import {
   checkPin,
@@ -223,6 +224,8 @@ export async function initiateSend(
       recipient_mobile: recipient.mobile,
       recipient_name: recipient.user ? fullName(recipient.user) : null,
       recipient_registered: recipient.user !== undefined,
+      /** How long the money would wait for the number before it comes back; null: no wait. */
+      waiting_days: recipient.user ? null : waitingDays(core),
       amount: toPula(amount),
       fee: toPula(fee),
       total: toPula(amount + fee),

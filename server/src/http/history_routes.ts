@@ -2,11 +2,24 @@ import type { FastifyInstance } from 'fastify';
 import type { Core } from '../domain/core.js';
 import { history, receipt, type HistoryQuery } from '../domain/history.js';
 import { statementCsv, statementFileName, statementPdf } from '../domain/statement_files.js';
-import { recordStatement, statementOf, type StatementFormat } from '../domain/statements.js';
+import {
+  checkSize,
+  recordStatement,
+  statementOf,
+  type StatementFormat,
+} from '../domain/statements.js';
 import * as s from './schemas.js';
 
 const day = { type: 'string', maxLength: 10 };
 const party = s.answer({ name: s.str(), mobile: s.nullableStr });
+/** A statement file, as the format asked for. */
+const statementFile = {
+  description: 'The statement: a PDF, or CSV with its figures first and one row per movement.',
+  content: {
+    'application/pdf': { schema: { type: 'string', contentEncoding: 'binary' } },
+    'text/csv': { schema: { type: 'string' } },
+  },
+};
 
 /** The whole history, a receipt, and statements; registered where the session is checked. */
 export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
@@ -14,6 +27,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions',
     {
       schema: {
+        summary: "A page of the wallet's movements, newest first, filtered and searched",
         querystring: {
           type: 'object',
           properties: {
@@ -37,6 +51,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions/:id',
     {
       schema: {
+        summary: "A movement's receipt: both parties, amount, fee, total and balance after",
         params: { type: 'object', properties: { id: s.str(64) }, required: ['id'] },
         response: {
           200: {
@@ -60,6 +75,8 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/statement',
     {
       schema: {
+        summary: "A statement of the bearer's own wallet for at most 12 months",
+        response: { 200: statementFile },
         querystring: s.body(
           {
             from: day,
@@ -74,6 +91,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     async (req, reply) => {
       const format = req.query.format ?? 'pdf';
       const statement = await statementOf(core, req.wallet, req.query);
+      checkSize(statement, format);
       const file = format === 'pdf' ? await statementPdf(statement) : statementCsv(statement);
       await recordStatement(core, req.wallet.id, statement, format, file);
       return reply

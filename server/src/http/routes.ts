@@ -187,6 +187,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
               recipient_mobile: s.str(),
               recipient_name: s.nullableStr,
               recipient_registered: s.bool,
+              waiting_days: s.nullableNum,
               amount: s.num,
               fee: s.num,
               total: s.num,

@@ -59,6 +59,18 @@ describe('requests', () => {
       '{"transaction_id":"tx-77","pin":"012345"}',
     ],
     [
+      'cancelWaitingTransfer',
+      (r) => r.cancelWaitingTransfer('tx-77'),
+      'POST /api/v1/wallet/send/cancel',
+      '{"transaction_id":"tx-77"}',
+    ],
+    [
+      'getQuoteStatus',
+      (r) => r.getQuoteStatus('q 1&x'),
+      'GET /api/v1/wallet/quote/status?quote_id=q%201%26x',
+      '',
+    ],
+    [
       'getFeeEstimate of a cash-out of 250',
       (r) => r.getFeeEstimate('CASH_OUT', 250),
       'GET /api/v1/wallet/fee-estimate?amount=250.0&tx_type=CASH_OUT',
@@ -223,6 +235,13 @@ describe('confirmSend and the cached balance', () => {
     answerWith(body);
     await expect(repository.confirmSend('123456', 'tx-1')).resolves.toEqual(JSON.parse(body));
     expect(backend.values.get('cached_balance')).toBe('999.0');
+  });
+
+  test('a cancelled transfer caches the balance it gives back', async () => {
+    backend.values.set('cached_balance', '10.0');
+    answerWith('{"message":"Transfer cancelled","new_balance":112.5}');
+    await repository.cancelWaitingTransfer('tx-1');
+    expect(backend.values.get('cached_balance')).toBe('112.5');
   });
 
   test('a refused confirmation caches nothing', async () => {

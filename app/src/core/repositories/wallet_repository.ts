@@ -43,6 +43,13 @@ export interface WalletRepository {
   cancelQuote(quoteId: string, key?: string): Promise<void>;
   /** The quote waiting for the signed-in user, or null when the service answers null. */
   getPendingQuote(): Promise<JsonObject | null>;
+  /** Where a quote stands ("status", and the "message" for a closed one). */
+  getQuoteStatus(quoteId: string): Promise<JsonObject>;
+  /**
+   * Takes back money that waits for a number to register; also caches the answer's
+   * "new_balance" when it carries one that parses.
+   */
+  cancelWaitingTransfer(transactionId: string, key?: string): Promise<JsonObject>;
 }
 
 /**
@@ -122,15 +129,27 @@ export class WalletRepositoryImpl implements WalletRepository {
   async confirmSend(pin: string, transactionId: string, key?: string): Promise<JsonObject> {
     const body = { transaction_id: transactionId, pin };
     const answer = await this.api.post('/wallet/send/confirm', body, true, keyed(key));
-    // The transfer has happened by now: the new balance is cached before the shape is judged,
-    // and one that does not parse is left out rather than turning the sent money into a failure.
+    return this._withNewBalance(answer, 'The confirmation answer');
+  }
+
+  async cancelWaitingTransfer(transactionId: string, key?: string): Promise<JsonObject> {
+    const body = { transaction_id: transactionId };
+    const answer = await this.api.post('/wallet/send/cancel', body, true, keyed(key));
+    return this._withNewBalance(answer, 'The cancellation answer');
+  }
+
+  /**
+   * The money has moved by now: the new balance is cached before the shape is judged, and one
+   * that does not parse is left out rather than turning the movement into a failure.
+   */
+  private async _withNewBalance(answer: JsonValue, what: string): Promise<JsonObject> {
     const newBalance: JsonValue | undefined = isJsonObject(answer) ? answer.new_balance : undefined;
     const parsed =
       newBalance === undefined || newBalance === null
         ? null
         : tryParseDecimal(jsonValueText(newBalance));
     if (parsed !== null) await this.storage.saveBalance(parsed);
-    return requireJsonObject(answer, 'The confirmation answer');
+    return requireJsonObject(answer, what);
   }
 
   async getFeeEstimate(txType: string, amount: number): Promise<JsonObject> {
@@ -170,5 +189,10 @@ export class WalletRepositoryImpl implements WalletRepository {
   async getPendingQuote(): Promise<JsonObject | null> {
     const answer = await this.api.get('/wallet/quote/pending');
     return answer === null ? null : requireJsonObject(answer, 'The pending quote');
+  }
+
+  async getQuoteStatus(quoteId: string): Promise<JsonObject> {
+    const path = withQuery('/wallet/quote/status', [['quote_id', quoteId]]);
+    return requireJsonObject(await this.api.get(path), 'The quote status');
   }
 }

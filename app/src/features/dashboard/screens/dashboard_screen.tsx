@@ -15,7 +15,8 @@ import { lazyView } from '../../../core/widgets/lazy_view';
 import { BalanceEye, useBalanceText } from '../../history/widgets/balance_figure';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
 import { DashboardStatus } from '../cubit/dashboard_state';
-import { TransactionItem } from '../widgets/transaction_item';
+import { isWaitingTransfer, TransactionItem } from '../widgets/transaction_item';
+import { WaitingTransferSheet } from '../widgets/waiting_transfer_sheet';
 import { LimitsCard } from '../widgets/limits_card';
 
 // The history and the receipt load with their screen.
@@ -122,13 +123,22 @@ export function DashboardScreen({
 }) {
   const cubit = useService(DashboardCubit);
   const state = useCubitState(cubit);
+  const navigator = useNavigator();
   const refresh = () => cubit.fetchDashboardData();
   const offline = state.status === DashboardStatus.offline;
-  const navigator = useNavigator();
   const _onSeeAllPressed = () =>
     void navigator.push(() => <HistoryPage.View />, { name: 'HistoryScreen' });
+  // Money still waiting for its number can be taken back; everything else opens its receipt.
   const _onTransactionTapped = (entry: JsonObject) =>
-    void navigator.push(() => <ReceiptPage.View entry={entry} />, { name: 'ReceiptScreen' });
+    isWaitingTransfer(entry)
+      ? _showWaitingTransfer(entry)
+      : void navigator.push(() => <ReceiptPage.View entry={entry} />, { name: 'ReceiptScreen' });
+
+  const _showWaitingTransfer = (entry: JsonObject) => {
+    void navigator.showSheet(() => <WaitingTransferSheet entry={entry} />, {
+      name: 'WaitingTransferSheet',
+    });
+  };
 
   const _buildUserDashboard = () => (
     <RefreshableList onRefresh={refresh} className="dash-list" label="User dashboard">

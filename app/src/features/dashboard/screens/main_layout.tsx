@@ -14,7 +14,7 @@ import {
 } from '@mdi/js';
 import { AppColors } from '../../../core/theme/app_theme';
 import { useService } from '../../../core/state/services';
-import { useCubitState } from '../../../core/state/use_cubit';
+import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
 import { useNavigator } from '../../../core/widgets/navigator_host';
 import { Icon } from '../../../core/widgets/icon';
 import { Pager, type PagerController } from '../../../core/widgets/pager';
@@ -23,6 +23,8 @@ import { ProfileRepositoryToken } from '../../../core/repositories/profile_repos
 import type { JsonObject } from '../../../core/utils/values';
 import { PelontaLogo } from '../../auth/widgets/pelonta_logo';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
+import { ProfileCubit } from '../../profile/cubit/profile_cubit';
+import { ProfileStatus } from '../../profile/cubit/profile_state';
 import { StatusChip } from '../widgets/status_chip';
 import { NotificationsSheet } from '../widgets/notifications_sheet';
 import { DashboardScreen } from './dashboard_screen';
@@ -75,6 +77,7 @@ export function MainLayout() {
   const dashboard = useService(DashboardCubit);
   const profileRepository = useService(ProfileRepositoryToken);
   const navigator = useNavigator();
+  const profile = useService(ProfileCubit);
   const { verificationStatus } = useCubitState(dashboard);
   const [_currentIndex, setCurrentIndex] = useState(0);
   const [_isOffline, setOffline] = useState(false);
@@ -114,6 +117,17 @@ export function MainLayout() {
       unsubscribe();
     };
   }, [dashboard, _checkNotifications]);
+
+  // A level the service gave the profile first (an approved upgrade) brings the chip and the
+  // limit along, rather than waiting for the next dashboard.
+  useCubitListener(profile, (next) => {
+    if (
+      next.status === ProfileStatus.success &&
+      next.verificationStatus !== dashboard.state.verificationStatus
+    ) {
+      void dashboard.fetchDashboardData();
+    }
+  });
 
   useEffect(() => {
     const timer = setTimeout(() => {

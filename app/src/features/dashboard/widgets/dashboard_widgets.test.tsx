@@ -11,7 +11,7 @@ function item(entry: JsonObject) {
     container.querySelector(`.transaction-item__${cls}`)?.textContent ?? null;
   return {
     title: q('title'),
-    stub: q('stub'),
+    badge: q('stub'),
     subtitle: q('subtitle'),
     amount: q('amount'),
     colour: (container.querySelector('.transaction-item__amount') as HTMLElement | null)?.style
@@ -42,19 +42,44 @@ describe('TransactionItem', () => {
       { amount: '+ P 20.50', colour: 'rgb(3, 84, 63)' },
     ],
     [
-      'a name equal to the number is a stub',
-      { amount: 25, display_name: '+26775000001', recipient_mobile: '+26775000001' },
-      { title: '+26775000001', stub: 'Stub' },
+      'money waiting for its number says so',
+      {
+        amount: 25,
+        status: 'PENDING',
+        display_name: '+26775000001',
+        recipient_mobile: '+26775000001',
+      },
+      { title: '+26775000001', badge: 'Waiting for registration' },
     ],
     [
-      'no display name: the number, still a stub',
-      { amount: 25, recipient_mobile: '+26775000001' },
-      { title: '+26775000001', stub: 'Stub' },
+      'no display name: the number, still waiting',
+      { amount: 25, status: 'PENDING', recipient_mobile: '+26775000001' },
+      { title: '+26775000001', badge: 'Waiting for registration' },
     ],
     [
-      'without a number there is never a stub',
+      'money that came back waits no more',
+      { amount: 25, status: 'RETURNED', recipient_mobile: '+26775000001' },
+      { badge: null },
+    ],
+    [
+      'a sent amount with its fee',
+      { amount: 100, fee: 2.5, display_name: 'Naledi' },
+      { amount: '- P 100.00+ P 2.50 fee' },
+    ],
+    [
+      'a sent amount without a fee',
+      { amount: 100, fee: 0, display_name: 'N' },
+      { amount: '- P 100.00' },
+    ],
+    [
+      'a received amount shows no fee',
+      { direction: 'received', amount: 100, fee: 2.5, display_name: 'N' },
+      { amount: '+ P 100.00' },
+    ],
+    [
+      'without a number there is never a badge',
       { amount: 25, display_name: '' },
-      { title: '', stub: null },
+      { title: '', badge: null },
     ],
     [
       'subtitle defaults: COMPLETED, Today, TRANSFER',

@@ -21,7 +21,24 @@ function lookOf(kind: string, sent: boolean): Look {
 const present = (value: unknown): value is NonNullable<unknown> =>
   value !== undefined && value !== null;
 
-/** One transaction as the service sent it; a tap opens its receipt where `onTap` is given. */
+const isSent = (entry: JsonObject) => !present(entry['direction']) || entry['direction'] === 'sent';
+const kindOf = (entry: JsonObject) =>
+  present(entry['tx_type']) ? jsonValueText(entry['tx_type']) : 'TRANSFER';
+
+/** Money this wallet sent to a number without a wallet, still waiting for it to register. */
+export function isWaitingTransfer(entry: JsonObject): boolean {
+  return isSent(entry) && kindOf(entry) === 'TRANSFER' && entry['status'] === 'PENDING';
+}
+
+/** A figure of an entry: its text form parsed, or null when it is missing or no number. */
+export function entryFigure(entry: JsonObject, key: string): number | null {
+  return present(entry[key]) ? tryParseDecimal(jsonValueText(entry[key])) : null;
+}
+
+/**
+ * One transaction as the service sent it. With `onTap`, a tap opens it (a transfer that waits
+ * for its number can be taken back).
+ */
 export const TransactionItem = memo(function TransactionItem({
   entry,
   onTap,
@@ -29,16 +46,15 @@ export const TransactionItem = memo(function TransactionItem({
   entry: JsonObject;
   onTap?: (entry: JsonObject) => void;
 }) {
-  const direction = entry['direction'];
-  const sent = !present(direction) || direction === 'sent';
-  const kind = present(entry['tx_type']) ? jsonValueText(entry['tx_type']) : 'TRANSFER';
+  const sent = isSent(entry);
+  const kind = kindOf(entry);
   const recipient = entry['recipient_mobile'];
   const displayName = present(entry['display_name'])
     ? jsonValueText(entry['display_name'])
     : present(recipient)
       ? jsonValueText(recipient)
       : '';
-  const isStub = present(recipient) && displayName === jsonValueText(recipient);
+  const waiting = isWaitingTransfer(entry);
   const title = kind === 'CASH_IN' && !sent ? 'Cash-In received' : displayName;
   const status = present(entry['status']) ? jsonValueText(entry['status']) : 'COMPLETED';
   const createdAt = entry['created_at'];
@@ -48,23 +64,17 @@ export const TransactionItem = memo(function TransactionItem({
     `${status} • ${date} • ${kind.replaceAll('_', '-')}` +
     (present(reference) ? ` • Ref: ${jsonValueText(reference)}` : '');
   // An entry whose amount is not a number is still listed, without an amount.
-  const amount = present(entry['amount']) ? tryParseDecimal(jsonValueText(entry['amount'])) : null;
+  const amount = entryFigure(entry, 'amount');
+  // What left the wallet beyond the amount, so that the list adds up to the balance.
+  const fee = sent ? entryFigure(entry, 'fee') : null;
   const look = lookOf(kind, sent);
+  const Root = onTap ? 'button' : 'div';
 
   return (
-    <div
+    <Root
       className={`pelonta-card transaction-item${onTap ? ' transaction-item--tappable' : ''}`}
       data-testid="transaction-item"
-      {...(onTap
-        ? {
-            role: 'button',
-            tabIndex: 0,
-            onClick: () => onTap(entry),
-            onKeyDown: (e: { key: string }) => {
-              if (e.key === 'Enter' || e.key === ' ') onTap(entry);
-            },
-          }
-        : {})}
+      {...(onTap ? { type: 'button' as const, onClick: () => onTap(entry) } : {})}
     >
       <span className="transaction-item__badge" style={{ background: look.badge }}>
         <Icon icon={look.icon} size={20} color={look.colour} />
@@ -72,7 +82,7 @@ export const TransactionItem = memo(function TransactionItem({
       <div className="transaction-item__middle">
         <div className="transaction-item__title-row">
           <span className="transaction-item__title">{title}</span>
-          {isStub && <span className="transaction-item__stub">Stub</span>}
+          {waiting && <span className="transaction-item__stub">Waiting for registration</span>}
         </div>
         <div
           className={`transaction-item__subtitle${status === 'PENDING' ? ' transaction-item__subtitle--pending' : ''}`}
@@ -83,8 +93,11 @@ export const TransactionItem = memo(function TransactionItem({
       {amount !== null && (
         <span className="transaction-item__amount" style={{ color: look.colour }}>
           {`${sent ? '-' : '+'} P ${amount.toFixed(2)}`}
+          {fee !== null && fee > 0 && (
+            <span className="transaction-item__fee">{`+ P ${fee.toFixed(2)} fee`}</span>
+          )}
         </span>
       )}
-    </div>
+    </Root>
   );
 });

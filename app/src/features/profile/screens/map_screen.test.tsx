@@ -192,6 +192,8 @@ describe('MapScreen', () => {
     answer(jsonReply([AGENT, USER, { name: 'Nowhere' }]));
     await screen.findByText('Gaborone City View • 3 active nodes');
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // The map is made beside the fetch: its markers follow once both are there.
+    await waitFor(() => expect(pinButtons()).toHaveLength(3));
     const [map] = maps.made;
     expect(map!.options).toMatchObject({
       center: { latitude: -24.6282, longitude: 25.9231 },
@@ -288,8 +290,8 @@ describe('MapScreen', () => {
     ).toBeInTheDocument();
     const names = () =>
       screen.getAllByTestId('listed-agent').map((a) => a.textContent?.split(/\d/)[0]);
-    // Measured from the user's own pin, which is not listed.
-    expect(names()).toEqual(['Mpho Kgosi', 'Far Agent']);
+    // Measured from the user's own pin (read from the phone's store), which is not listed.
+    await waitFor(() => expect(names()).toEqual(['Mpho Kgosi', 'Far Agent']));
     await userEvent.click(screen.getAllByTestId('listed-agent')[1]!);
     expect(card()).toHaveTextContent('Far Agent');
 

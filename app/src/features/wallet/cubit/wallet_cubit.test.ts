@@ -18,6 +18,7 @@ import {
   WalletLoading,
   WalletQuotePending,
   WalletSuccess,
+  WalletTransferCancelled,
   type WalletState,
 } from './wallet_state';
 
@@ -107,6 +108,32 @@ describe('WalletCubit operations', () => {
       new WalletInitiated('tx-1', 'Confirm to send P 10.00.'),
     ],
     [
+      'a send answer with its figures says what the PIN authorises',
+      {
+        'POST /wallet/send': jsonReply({
+          transaction_id: 'tx-1',
+          message: 'Send P 10.00 to +26775000001?',
+          recipient_mobile: '+26775000001',
+          recipient_name: null,
+          recipient_registered: false,
+          waiting_days: 7,
+          amount: 10,
+          fee: '0.50',
+          total: 10.5,
+        }),
+      },
+      (c) => c.initiateSend('75000001', 10),
+      new WalletInitiated('tx-1', 'Send P 10.00 to +26775000001?', {
+        recipientMobile: '+26775000001',
+        recipientName: null,
+        recipientRegistered: false,
+        waitingDays: 7,
+        amount: 10,
+        fee: 0.5,
+        total: 10.5,
+      }),
+    ],
+    [
       'a send answer without its identifier is an error',
       { 'POST /wallet/send': jsonReply({ message: 'ok' }) },
       (c) => c.initiateSend('72345678', 10),
@@ -174,7 +201,7 @@ describe('WalletCubit operations', () => {
           'POST /wallet/agent/quote/complete': jsonReply({ message: 'Done.', new_float: newFloat }),
         },
         (c) => c.completeAgentQuote('123456', 'q-1'),
-        new WalletSuccess('Done.', expected),
+        new WalletSuccess('Done.', expected, true),
       ],
     ),
     [
@@ -188,6 +215,20 @@ describe('WalletCubit operations', () => {
       { 'POST /wallet/agent/quote/cancel': jsonReply({ message: 'Quote cancelled.' }) },
       (c) => c.cancelPendingQuote('q-1'),
       new WalletInitial(),
+    ],
+    [
+      'waiting money taken back carries the balance',
+      {
+        'POST /wallet/send/cancel': jsonReply({ message: 'Transfer cancelled.', new_balance: 60 }),
+      },
+      (c) => c.cancelWaitingTransfer('tx-9'),
+      new WalletTransferCancelled('tx-9', 'Transfer cancelled.', 60),
+    ],
+    [
+      'waiting money that already reached its number',
+      { 'POST /wallet/send/cancel': jsonReply({ detail: 'No longer waiting.' }, 409) },
+      (c) => c.cancelWaitingTransfer('tx-9'),
+      new WalletError('No longer waiting.'),
     ],
     [
       'a refused cancellation',
@@ -319,7 +360,7 @@ describe('late answers to the check', () => {
       'POST /wallet/agent/quote/complete',
       jsonReply({ message: 'Done.', new_float: 10 }),
       () => cubit.completeAgentQuote('123456', 'q-1'),
-      new WalletSuccess('Done.', 10),
+      new WalletSuccess('Done.', 10, true),
     ],
     [
       'sent before a cancellation, answered after it',
@@ -374,7 +415,7 @@ describe('a completion whose answer is lost', () => {
     expect(cubit.state).toEqual(new WalletError(OFFLINE_MESSAGE, QUOTE));
     answers['POST /wallet/agent/quote/complete'] = jsonReply({ message: 'Done.', new_float: 7 });
     await cubit.completeAgentQuote('123456', 'q-1');
-    expect(cubit.state).toEqual(new WalletSuccess('Done.', 7));
+    expect(cubit.state).toEqual(new WalletSuccess('Done.', 7, true));
   });
 
   test('a refusal after it ends the waiting view', async () => {
@@ -406,6 +447,7 @@ describe('idempotency keys', () => {
       () => cubit.completeAgentQuote('111111', 'q-1'),
     ],
     ['a cancellation', '/wallet/agent/quote/cancel', () => cubit.cancelPendingQuote('q-1')],
+    ['taking back waiting money', '/wallet/send/cancel', () => cubit.cancelWaitingTransfer('tx-1')],
   ])(
     '%s sent again after no answer keeps its key; the next action gets a fresh one',
     async (_what, path, act) => {
@@ -437,5 +479,75 @@ describe('idempotency keys', () => {
     await cubit.confirmSend('123456', 'tx-1');
     await cubit.confirmSend('654321', 'tx-1');
     expect(new Set(keysOf('/wallet/send/confirm')).size).toBe(4);
+  });
+});
+
+describe('a refused code at the desk', () => {
+  const wrongCode = jsonReply({ detail: 'Incorrect code. 4 tries left.' }, 401);
+
+  test('keeps the waiting view with the error, through polls, until the code is edited', async () => {
+    await reach.pending!();
+    answers['POST /wallet/agent/quote/complete'] = wrongCode;
+    await cubit.completeAgentQuote('000000', 'q-1');
+    const refused = new WalletError('Incorrect code. 4 tries left.', QUOTE);
+    expect(cubit.state).toEqual(refused);
+    await cubit.checkPendingQuote();
+    expect(cubit.state).toEqual(refused);
+    cubit.dismissQuoteError();
+    expect(cubit.state).toEqual(new WalletQuotePending(QUOTE));
+  });
+
+  test.each([
+    ['the customer cancelled', 'CANCELLED', 'The customer cancelled this quote.'],
+    ['it was locked', 'LOCKED', 'This quote was cancelled after too many wrong codes.'],
+  ])('ends with the reason when %s', async (_case, status, message) => {
+    await reach.pending!();
+    answers['POST /wallet/agent/quote/complete'] = wrongCode;
+    await cubit.completeAgentQuote('000000', 'q-1');
+    answers['GET /wallet/quote/pending'] = jsonReply(null);
+    answers['GET /wallet/quote/status'] = jsonReply({ quote_id: 'q-1', status, message });
+    await cubit.checkPendingQuote();
+    expect(cubit.state).toEqual(new WalletError(message));
+  });
+});
+
+describe("the end of a quote's waiting view", () => {
+  test("the agent's view ends with what the service says happened", async () => {
+    await reach.pending!();
+    answers['GET /wallet/quote/pending'] = jsonReply(null);
+    answers['GET /wallet/quote/status'] = jsonReply({
+      quote_id: 'q-1',
+      status: 'CANCELLED',
+      cancelled_by: 'CUSTOMER',
+      message: 'The customer cancelled this quote.',
+    });
+    await cubit.checkPendingQuote();
+    expect(cubit.state).toEqual(new WalletError('The customer cancelled this quote.'));
+    expect(server.requests.at(-1)?.url).toBe('/api/v1/wallet/quote/status?quote_id=q-1');
+  });
+
+  test("the customer's view goes back to the form, asking nothing more", async () => {
+    const forCustomer = { id: 'q-2', tx_type: 'CASH_IN', amount: 50, otp: '123456' };
+    answers['GET /wallet/quote/pending'] = jsonReply(forCustomer);
+    await cubit.checkPendingQuote();
+    answers['GET /wallet/quote/pending'] = jsonReply(null);
+    const before = server.requests.length;
+    await cubit.checkPendingQuote();
+    expect(cubit.state).toEqual(new WalletInitial());
+    expect(server.requests).toHaveLength(before + 1);
+  });
+
+  test('a completion that may have gone through stays for its retry', async () => {
+    await reach.pending!();
+    answers['POST /wallet/agent/quote/complete'] = 'offline';
+    await cubit.completeAgentQuote('123456', 'q-1');
+    answers['GET /wallet/quote/pending'] = jsonReply(null);
+    answers['GET /wallet/quote/status'] = jsonReply({
+      quote_id: 'q-1',
+      status: 'COMPLETED',
+      message: 'This quote was already completed.',
+    });
+    await cubit.checkPendingQuote();
+    expect(cubit.state).toEqual(new WalletError(OFFLINE_MESSAGE, QUOTE));
   });
 });

@@ -1,5 +1,5 @@
 import { Cubit } from '../../../core/state/cubit';
-import { failureDetail, NetworkException } from '../../../core/network/api_client';
+import { ApiException, failureDetail } from '../../../core/network/api_client';
 import { RequestKeys } from '../../../core/network/request_keys';
 import {
   WalletRepositoryImpl,
@@ -20,11 +20,16 @@ import {
   WalletLoading,
   WalletQuotePending,
   WalletSuccess,
+  WalletTransferCancelled,
+  type SendSummary,
   type WalletState,
 } from './wallet_state';
 
 export const INSUFFICIENT_BALANCE = 'Insufficient balance.';
 export const LIMIT_EXCEEDED = 'Daily transaction limit exceeded. Remaining limit: P ';
+
+/** Refusals of a completion that say the quote is no longer open: unknown, closed, locked. */
+const QUOTE_OVER = new Set([404, 409, 429]);
 
 /** A refusal decided on the phone, before any request. */
 class LocalRefusal {
@@ -42,6 +47,38 @@ function figure(answer: JsonObject, key: string): number | null {
   const value = answer[key];
   return value === undefined || value === null ? null : tryParseDecimal(jsonValueText(value));
 }
+
+/**
+ * What the send answer says will happen, or null when it lacks the figures. Amounts missing from
+ * it are those asked for.
+ */
+function sendSummary(answer: JsonObject, recipient: string, amount: number): SendSummary | null {
+  const asked = figure(answer, 'amount') ?? amount;
+  const fee = figure(answer, 'fee');
+  if (fee === null) return null;
+  const name = answer['recipient_name'];
+  const registered = answer['recipient_registered'];
+  const mobile = answer['recipient_mobile'];
+  return {
+    recipientMobile: isJsonString(mobile) ? mobile : `+267${recipient}`,
+    recipientName: isJsonString(name) && name !== '' ? name : null,
+    recipientRegistered: typeof registered === 'boolean' ? registered : isJsonString(name),
+    waitingDays: figure(answer, 'waiting_days'),
+    amount: asked,
+    fee,
+    total: figure(answer, 'total') ?? (toThebe(asked) + toThebe(fee)) / 100,
+  };
+}
+
+/** The quote a waiting view is shown for: the open one, or one whose completion failed. */
+export function waitingQuoteOf(state: WalletState): JsonObject | null {
+  if (state instanceof WalletQuotePending) return state.quote;
+  if (state instanceof WalletError) return state.quote;
+  return null;
+}
+
+/** A quote of the agent's own side of the desk (the customer's side carries the code). */
+export const isAgentsQuote = (quote: JsonObject) => 'customer_mobile' in quote && !('otp' in quote);
 
 /**
  * Money movement: the two-step send, the agent's quotes, and the customer's watch for a quote
@@ -73,6 +110,7 @@ export class WalletCubit extends Cubit<WalletState> {
       return new WalletInitiated(
         text(answer, 'transaction_id', 'The send answer'),
         text(answer, 'message', 'The send answer'),
+        sendSummary(answer, recipientMobile, amount),
       );
     });
   }
@@ -108,11 +146,33 @@ export class WalletCubit extends Cubit<WalletState> {
           this.repository.completeQuote(otp, quoteId, key),
         );
         const message = text(answer, 'message', 'The quote completion');
-        return new WalletSuccess(message, figure(answer, 'new_float') ?? 0);
+        return new WalletSuccess(message, figure(answer, 'new_float') ?? 0, true);
       },
-      // Without an answer nobody knows whether the cash moved: keep the quote to try again.
-      (error) => (error instanceof NetworkException ? quote : null),
+      // A refused code leaves the quote open, and without an answer nobody knows whether the
+      // cash moved: either way the desk keeps the quote to try again. Only the service's word that
+      // the quote is over (gone, closed, locked) ends the waiting view.
+      (error) => (error instanceof ApiException && QUOTE_OVER.has(error.statusCode) ? null : quote),
     );
+  }
+
+  /** After a failed completion, the waiting view without the error: the agent edits the code. */
+  dismissQuoteError(): void {
+    const state = this.state;
+    if (state instanceof WalletError && state.quote !== null) {
+      this.emit(new WalletQuotePending(state.quote));
+    }
+  }
+
+  /** Takes back money that waits for a number without a wallet. */
+  cancelWaitingTransfer(transactionId: string): Promise<void> {
+    return this._run(async () => {
+      const answer = await this._keys.send(`take back ${transactionId}`, (key) =>
+        this.repository.cancelWaitingTransfer(transactionId, key),
+      );
+      const message = text(answer, 'message', 'The cancellation answer');
+      const newBalance = figure(answer, 'new_balance') ?? (await this._cachedBalance());
+      return new WalletTransferCancelled(transactionId, message, newBalance);
+    });
   }
 
   cancelPendingQuote(quoteId: string): Promise<void> {
@@ -132,19 +192,44 @@ export class WalletCubit extends Cubit<WalletState> {
   async checkPendingQuote(): Promise<void> {
     const begun = this._begun;
     const overlapped = this._inFlight > 0;
+    const unchanged = () => !overlapped && this._inFlight === 0 && begun === this._begun;
     let quote: JsonObject | null;
     try {
       quote = await this.repository.getPendingQuote();
     } catch {
       return;
     }
-    if (overlapped || this._inFlight > 0 || begun !== this._begun) return;
+    if (!unchanged()) return;
     const current = this.state;
+    const shown = waitingQuoteOf(current);
     if (quote !== null) {
-      // A success stays for its 3 seconds; the next check after the reset shows the quote.
-      if (!(current instanceof WalletSuccess)) this.emit(new WalletQuotePending(quote));
-    } else if (current instanceof WalletQuotePending) {
-      this.emit(new WalletInitial());
+      // A success stays for its 3 seconds; the next check after the reset shows the quote. A
+      // failed completion of this quote stays until the agent edits the code or taps again.
+      if (current instanceof WalletSuccess) return;
+      if (current instanceof WalletError && shown?.['id'] === quote['id']) return;
+      this.emit(new WalletQuotePending(quote));
+    } else if (shown !== null) {
+      const closed = isAgentsQuote(shown) ? await this._closedQuoteMessage(shown) : null;
+      if (!unchanged() || this.state !== current) return;
+      if (closed !== null) this.emit(new WalletError(closed));
+      else if (current instanceof WalletQuotePending) this.emit(new WalletInitial());
+    }
+  }
+
+  /**
+   * Why the agent's own quote is no longer open ("The customer cancelled this quote."), or null
+   * when there is nothing to say. A completion whose answer was lost is completed again with
+   * the same code, which answers with the float, so it says nothing here.
+   */
+  private async _closedQuoteMessage(quote: JsonObject): Promise<string | null> {
+    try {
+      const answer = await this.repository.getQuoteStatus(jsonValueText(quote['id'] ?? ''));
+      const status = answer['status'];
+      const message = answer['message'];
+      if (status === 'PENDING' || status === 'COMPLETED' || !isJsonString(message)) return null;
+      return message;
+    } catch {
+      return null;
     }
   }
 
@@ -154,13 +239,7 @@ export class WalletCubit extends Cubit<WalletState> {
 
   /** The quote with this id as the screen shows it, in its waiting view or its failed completion. */
   private _quoteShown(quoteId: string): JsonObject | null {
-    const state = this.state;
-    const quote =
-      state instanceof WalletQuotePending
-        ? state.quote
-        : state instanceof WalletError
-          ? state.quote
-          : null;
+    const quote = waitingQuoteOf(this.state);
     return quote !== null && quote['id'] === quoteId ? quote : null;
   }
 

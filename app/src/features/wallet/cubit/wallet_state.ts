@@ -14,17 +14,34 @@ export class WalletInitial extends WalletState {}
 /** An operation waits for the service. */
 export class WalletLoading extends WalletState {}
 
+/** What the user authorises with the PIN, as the service accepted it. */
+export interface SendSummary {
+  /** The number in its international form. */
+  recipientMobile: string;
+  /** The wallet holder's name; null when the wallet has none on file, or there is no wallet. */
+  recipientName: string | null;
+  /** False when the number has no wallet: the money then waits for it to register. */
+  recipientRegistered: boolean;
+  /** How long the money would wait before it comes back, when the service says. */
+  waitingDays: number | null;
+  amount: number;
+  fee: number;
+  total: number;
+}
+
 /** The service accepted a send and waits for the PIN. */
 export class WalletInitiated extends WalletState {
   constructor(
     readonly transactionId: string,
     readonly message: string,
+    /** Null when the answer carried no figures: the sheet then shows the message. */
+    readonly summary: SendSummary | null = null,
   ) {
     super();
   }
 
   override get props() {
-    return [this.transactionId, this.message];
+    return [this.transactionId, this.message, this.summary];
   }
 }
 
@@ -33,12 +50,29 @@ export class WalletSuccess extends WalletState {
   constructor(
     readonly message: string,
     readonly newBalance: number,
+    /** True after a cash-in or cash-out: `newBalance` is then the agent's float. */
+    readonly forQuote = false,
   ) {
     super();
   }
 
   override get props() {
-    return [this.message, this.newBalance];
+    return [this.message, this.newBalance, this.forQuote];
+  }
+}
+
+/** Money that waited for a number to register is back with its sender. */
+export class WalletTransferCancelled extends WalletState {
+  constructor(
+    readonly transactionId: string,
+    readonly message: string,
+    readonly newBalance: number,
+  ) {
+    super();
+  }
+
+  override get props() {
+    return [this.transactionId, this.message, this.newBalance];
   }
 }
 
@@ -54,8 +88,9 @@ export class WalletQuotePending extends WalletState {
 }
 
 /**
- * The last operation failed. `quote` is set when a completion of that quote could not reach the
- * service: it may have gone through, so the desk keeps the quote to complete it again.
+ * The last operation failed. `quote` is set when a completion of that quote failed: the quote
+ * may still be open (a wrong code) or may have gone through (no answer), so the desk keeps it to
+ * complete it again.
  */
 export class WalletError extends WalletState {
   constructor(

@@ -98,8 +98,8 @@ describe('the customer look-up', () => {
     [
       'too many look-ups',
       429,
-      'Too many requests. Try again in 60 seconds.',
-      'Too many requests. Try again in 60 seconds.',
+      'You have looked up 30 customers in the last hour. Try again in 12 minutes.',
+      'You have looked up 30 customers in the last hour. Try again in 12 minutes.',
     ],
     ['another refusal keeps its status', 500, 'Database down', 'API Error (500): Database down'],
   ])('%s', async (_case, status, detail, shown) => {
@@ -319,6 +319,8 @@ describe('waiting for the code', () => {
       new_float: 200,
     });
     fake.answers['GET /wallet/quote/pending'] = jsonReply(null);
+    const profileFetched = new Held();
+    fake.answers['GET /profile'] = profileFetched;
     await user().type(code(), '482913');
     const complete = screen.getByRole('button', { name: 'Complete Transaction' });
     await act(async () => {
@@ -332,7 +334,9 @@ describe('waiting for the code', () => {
     expect(screen.getByRole('status').textContent).toBe(
       'Cash-in of P 100.00 completed. Redirecting to Send tab in 3 seconds...',
     );
-
+    // The float the completion left, before the profile is fetched again.
+    expect(screen.getByTestId('float-card')).toHaveTextContent('BWP 200.00');
+    profileFetched.answer(profileAnswer({ verification_status: 'AGENT', agent_float: 200 }));
     fake.answers['GET /profile'] = profileAnswer({
       verification_status: 'AGENT',
       agent_float: 200,
@@ -373,15 +377,38 @@ describe('waiting for the code', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Done.');
   });
 
-  test('a wrong code shows the form with the detail, until a check brings the quote back', async () => {
+  test('a wrong code stays in the waiting view with the detail until the code is edited', async () => {
     await raiseQuote();
-    fake.answers['POST /wallet/agent/quote/complete'] = jsonReply({ detail: 'Wrong code.' }, 400);
+    fake.answers['POST /wallet/agent/quote/complete'] = jsonReply(
+      { detail: 'Incorrect code. 4 tries left.' },
+      401,
+    );
     await user().type(code(), '000000');
     await tap('Complete Transaction');
-    expect(screen.getByRole('alert')).toHaveTextContent('Wrong code.');
-    expect(screen.getByRole('button', { name: 'Process Cash-In' })).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Incorrect code. 4 tries left.');
+    // The next polls find the quote still open: the error stays.
+    await settle(POLL_MS);
     await settle(POLL_MS);
     expect(screen.getByText('Waiting for Customer OTP')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Incorrect code. 4 tries left.');
+    await user().type(code(), '{Backspace}');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(code()).toHaveValue('00000');
+  });
+
+  test('the customer cancelling ends the waiting view with the reason', async () => {
+    await raiseQuote();
+    fake.answers['GET /wallet/quote/pending'] = jsonReply(null);
+    fake.answers['GET /wallet/quote/status'] = jsonReply({
+      quote_id: 'q-5',
+      status: 'CANCELLED',
+      cancelled_by: 'CUSTOMER',
+      message: 'The customer cancelled this quote.',
+    });
+    await settle(POLL_MS);
+    expect(screen.queryByText('Waiting for Customer OTP')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent('The customer cancelled this quote.');
+    expect(screen.getByRole('button', { name: 'Process Cash-In' })).toBeInTheDocument();
   });
 
   test('Cancel Quote cancels it and clears the code', async () => {

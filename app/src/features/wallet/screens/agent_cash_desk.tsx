@@ -3,7 +3,7 @@ import { useWatch, type UseFormReturn } from 'react-hook-form';
 import { mdiShieldCheckOutline } from '@mdi/js';
 import type { WalletRepository } from '../../../core/repositories/wallet_repository';
 import { useService } from '../../../core/state/services';
-import { useCubitState } from '../../../core/state/use_cubit';
+import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
 import { AppColors } from '../../../core/theme/app_theme';
 import { ErrorCard } from '../../../core/widgets/error_card';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
@@ -19,13 +19,9 @@ import {
   type JsonObject,
 } from '../../../core/utils/values';
 import { ProfileCubit } from '../../profile/cubit/profile_cubit';
-import {
-  WalletError,
-  WalletLoading,
-  WalletQuotePending,
-  WalletSuccess,
-  type WalletState,
-} from '../cubit/wallet_state';
+import { WalletCubit, waitingQuoteOf } from '../cubit/wallet_cubit';
+import { ProfileStatus } from '../../profile/cubit/profile_state';
+import { WalletError, WalletLoading, WalletSuccess, type WalletState } from '../cubit/wallet_state';
 import {
   AMOUNT_FIELD,
   LOCAL_NUMBER_FIELD,
@@ -34,7 +30,8 @@ import {
   validateLocalNumber,
 } from '../widgets/money_fields';
 import { SummaryRow } from '../widgets/quote_confirmation_view';
-import { isCashInQuote, quoteFigure, quoteText } from '../widgets/quote_fields';
+import { QuoteCountdown } from '../widgets/quote_countdown';
+import { isCashInQuote, quoteFigure, quotePartyName, quoteText } from '../widgets/quote_fields';
 
 export interface AgentForm {
   customerMobile: string;
@@ -57,6 +54,9 @@ interface FeeEstimate {
   fee: number | null;
 }
 
+/** Profile states that carry figures just fetched (or given up on). */
+const SETTLED = new Set([ProfileStatus.success, ProfileStatus.error, ProfileStatus.offline]);
+
 const NO_LOOK_UP: LookUp = { resolving: false, name: null, balance: null, error: null };
 const NO_FEE: FeeEstimate = { estimating: false, fee: null };
 
@@ -71,13 +71,6 @@ export function lookUpErrorText(error: unknown): string {
     (text, status) => text.replaceAll(`API Error (${status}): `, ''),
     String(error).replaceAll('Exception: ', ''),
   );
-}
-
-/** The quote a waiting view is shown for: the open one, or one whose completion was cut off. */
-export function waitingQuote(state: WalletState): JsonObject | null {
-  if (state instanceof WalletQuotePending) return state.quote;
-  if (state instanceof WalletError) return state.quote;
-  return null;
 }
 
 /**
@@ -327,12 +320,24 @@ export function AgentCashDesk({
 }) {
   const profileCubit = useService(ProfileCubit);
   const profile = useCubitState(profileCubit);
+  const wallet = useService(WalletCubit);
+  // A completion answers with the float it left; it is shown until the profile has been fetched
+  // again, rather than the float from before the cash moved.
+  const [floatAfter, setFloatAfter] = useState<number | null>(null);
+  useCubitListener(wallet, (next) => {
+    if (next instanceof WalletSuccess && next.forQuote) setFloatAfter(next.newBalance);
+  });
+  useCubitListener(profileCubit, (next) => {
+    if (SETTLED.has(next.status)) setFloatAfter(null);
+  });
+  const agentFloat = floatAfter ?? profile.agentFloat;
   const amountText = useWatch({ control: form.control, name: 'agentAmount' });
-  const quote = waitingQuote(state);
+  const quote = waitingQuoteOf(state);
 
   const _buildAgentWaitingOtpView = (open: JsonObject) => {
     const cashIn = isCashInQuote(open);
     const customer = quoteText(open, 'customer_mobile');
+    const customerName = quotePartyName(open, 'customer_name', 'customer_mobile');
     return (
       <div className="send-column" data-testid="waiting-view">
         <h1 className="send-title">Waiting for Customer OTP</h1>
@@ -340,10 +345,12 @@ export function AgentCashDesk({
           {`A ${cashIn ? 'cash-in' : 'cash-out'} quote was sent to ${customer}. Please ask the customer for the 6-digit OTP code shown on their screen.`}
         </p>
         <div className="pelonta-card summary-card summary-card--bold-values">
+          {customerName !== null && <SummaryRow label="Customer Name" value={customerName} />}
           <SummaryRow label="Customer" value={customer} />
           <SummaryRow label="Amount" value={formatPula(quoteFigure(open, 'amount'))} />
           <SummaryRow label="Applied Fee" value={formatPula(quoteFigure(open, 'fee'))} />
         </div>
+        <QuoteCountdown quote={open} />
         <PelontaTextField
           control={codeForm.control}
           name="code"
@@ -375,7 +382,7 @@ export function AgentCashDesk({
         </div>
         <div className="float-card" data-testid="float-card">
           <span>Your Agent Float</span>
-          <strong>{`BWP ${profile.agentFloat.toFixed(2)}`}</strong>
+          <strong>{`BWP ${agentFloat.toFixed(2)}`}</strong>
         </div>
         <TypeToggle isCashIn={desk.isCashIn} locked={locked} onSelect={desk._onTypeSelected} />
         <div className="desk-field">
@@ -401,7 +408,7 @@ export function AgentCashDesk({
                 desk.cashIn.current
                   ? [
                       {
-                        limit: profileCubit.state.agentFloat,
+                        limit: agentFloat,
                         message: 'Amount exceeds your available agent float',
                       },
                     ]

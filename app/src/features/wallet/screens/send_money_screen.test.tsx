@@ -130,6 +130,7 @@ describe('sending with the PIN sheet', () => {
     fake.answers['POST /wallet/send/confirm'] = jsonReply({ message: 'Sent.', new_balance: 180 });
     fake.answers['GET /wallet/dashboard'] = dashboardAnswer({ balance: 180 });
     const u = user();
+    const fetches = fake.sent('GET /wallet/dashboard').length;
     await u.clear(sheet().getByPlaceholderText('******'));
     await u.type(sheet().getByPlaceholderText('******'), '123456');
     await u.click(sheet().getByRole('button', { name: 'Authorize & Send' }));
@@ -143,8 +144,10 @@ describe('sending with the PIN sheet', () => {
       'Sent. Redirecting to dashboard in 3 seconds...',
     );
     expect(field('Amount (Pula)')).toBeDisabled();
+    // The figures follow the money at once, not after the 3 seconds.
+    expect(fake.sent('GET /wallet/dashboard').length).toBe(fetches + 1);
+    expect(screen.getByTestId('send-balance')).toHaveTextContent('P 180.00');
 
-    const fetches = fake.sent('GET /wallet/dashboard').length;
     await act(() => vi.advanceTimersByTimeAsync(RESET_MS));
     await settle();
     expect(page.wallet.state).toEqual(new WalletInitial());
@@ -152,8 +155,44 @@ describe('sending with the PIN sheet', () => {
     expect(field('Amount (Pula)')).toHaveValue('');
     expect(field('Amount (Pula)')).toBeEnabled();
     expect(fake.sent('GET /wallet/dashboard').length).toBe(fetches + 1);
-    expect(screen.getByTestId('send-balance')).toHaveTextContent('P 180.00');
     expect(page.toHome).toBe(1);
+  });
+
+  test.each([
+    [
+      'a wallet: its holder, then the number',
+      { recipient_name: 'Naledi Sebego', recipient_registered: true, waiting_days: null },
+      ['Naledi Sebego', '+26773456789'],
+      false,
+    ],
+    [
+      'a number without a wallet: the number, and the money waits',
+      { recipient_name: null, recipient_registered: false, waiting_days: 7 },
+      ['+26773456789'],
+      true,
+    ],
+  ])('the sheet names what is authorised: %s', async (_case, answer, recipient, waits) => {
+    fake.answers['POST /wallet/send'] = jsonReply({
+      transaction_id: 'tx-9',
+      message: 'Send P 50.00?',
+      recipient_mobile: '+26773456789',
+      amount: 50,
+      fee: 1.5,
+      total: 51.5,
+      ...answer,
+    });
+    await mountSendPage(fake);
+    await typeSend('73456789', '50');
+    const summary = sheet().getByTestId('send-summary');
+    expect(summary).toHaveTextContent(`To${recipient.join('')}AmountP 50.00FeeP 1.50TotalP 51.50`);
+    const notice = sheet().queryByRole('note');
+    if (waits) {
+      expect(notice).toHaveTextContent(
+        'This number has no Pelonta wallet yet: the money will wait for it until it registers. If nobody registers it within 7 days, the money comes back to you, fee included.',
+      );
+    } else {
+      expect(notice).toBeNull();
+    }
   });
 
   test('two quick taps on Send start one send and open one sheet', async () => {
@@ -250,10 +289,15 @@ describe('the pending-quote watch', () => {
     await settle();
     expect(screen.getByText('Agent Cash-Out Request')).toBeInTheDocument();
     fake.answers['GET /wallet/quote/pending'] = jsonReply(null);
+    const fetched = [fake.sent('GET /wallet/dashboard').length, fake.sent('GET /profile').length];
     await act(() => vi.advanceTimersByTimeAsync(POLL_MS));
     await settle();
     expect(page.wallet.state).toEqual(new WalletInitial());
     expect(screen.getByText('Send Money')).toBeInTheDocument();
+    // The agent completed it: the figures follow the money without a pull.
+    expect([fake.sent('GET /wallet/dashboard').length, fake.sent('GET /profile').length]).toEqual(
+      fetched.map((n) => n + 1),
+    );
   });
 });
 
@@ -301,6 +345,24 @@ describe("the customer's quote view", () => {
     expect(screen.getByTestId('quote-code').textContent).toBe('482 913 ');
   });
 
+  test('names the agent and counts down the time left by the clock', async () => {
+    const expiresAt = new Date(Date.now() + 245_000).toISOString();
+    fake.answers['GET /wallet/quote/pending'] = jsonReply({
+      ...QUOTE,
+      tx_type: 'CASH_IN',
+      agent_name: 'Kagiso Dube',
+      expires_at: expiresAt,
+    });
+    await mountSendPage(fake);
+    await settle();
+    expect(screen.getByText('Agent').nextSibling).toHaveTextContent('Kagiso Dube');
+    expect(screen.getByRole('timer')).toHaveTextContent(/^Expires in 4:0[45]$/);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByRole('timer')).toHaveTextContent(/^Expires in 3:0[45]$/);
+    await act(() => vi.advanceTimersByTimeAsync(190_000));
+    expect(screen.getByRole('timer')).toHaveTextContent('This quote has expired.');
+  });
+
   test('Cancel Quote cancels that quote, once for two taps', async () => {
     fake.answers['GET /wallet/quote/pending'] = jsonReply({ ...QUOTE, tx_type: 'CASH_IN' });
     fake.answers['POST /wallet/agent/quote/cancel'] = jsonReply({ message: 'Quote cancelled.' });
@@ -327,11 +389,12 @@ describe('a success nobody sees', () => {
     await user().click(sheet().getByRole('button', { name: 'Authorize & Send' }));
     await settle();
     expect(page.wallet.state).toBeInstanceOf(WalletSuccess);
+    // The figures were asked for with the success; going away asks nothing more.
     const fetches = fake.sent('GET /wallet/dashboard').length;
     page.unmount();
     expect(page.wallet.state).toEqual(new WalletInitial());
     await settle();
-    expect(fake.sent('GET /wallet/dashboard').length).toBe(fetches + 1);
+    expect(fake.sent('GET /wallet/dashboard').length).toBe(fetches);
     // No switch to Home for a page nobody looks at, and no timer left behind.
     await act(() => vi.advanceTimersByTimeAsync(RESET_MS));
     expect(page.toHome).toBe(0);

@@ -20,9 +20,10 @@ import { formatPula, parseDecimal, type JsonObject } from '../../../core/utils/v
 import { BalanceEye, BalanceText } from '../../history/widgets/balance_figure';
 import { DashboardCubit } from '../../dashboard/cubit/dashboard_cubit';
 import { ProfileCubit } from '../../profile/cubit/profile_cubit';
-import { WalletCubit } from '../cubit/wallet_cubit';
+import { isAgentsQuote, WalletCubit, waitingQuoteOf } from '../cubit/wallet_cubit';
 import {
   WalletError,
+  WalletInitial,
   WalletInitiated,
   WalletLoading,
   WalletQuotePending,
@@ -41,7 +42,6 @@ import {
   AgentCashDesk,
   txTypeOf,
   useCashDesk,
-  waitingQuote,
   type AgentForm,
   type CodeForm,
 } from './agent_cash_desk';
@@ -115,16 +115,22 @@ export function SendMoneyScreen({
     toHome.current = onNavigateToHome;
   });
 
-  /** What a completed transfer leads to, whether or not anyone is looking. */
-  const _refreshAndReset = useCallback(() => {
+  /** The figures after money moved: balance, limit, float and level. */
+  const _refresh = useCallback(() => {
     void dashboard.fetchDashboardData();
     void profile.fetchProfile();
+  }, [dashboard, profile]);
+
+  /** What a completed transfer leads to, whether or not anyone is looking. */
+  const _refreshAndReset = useCallback(() => {
+    _refresh();
     wallet.reset();
-  }, [dashboard, profile, wallet]);
+  }, [_refresh, wallet]);
 
   const _onSuccessTimer = () => {
     successTimer.current = null;
-    _refreshAndReset();
+    // The figures were asked for when the success arrived.
+    wallet.reset();
     sendForm.reset();
     codeForm.reset();
     // Through the fields' own change handlers, so the customer and the fee are forgotten.
@@ -135,19 +141,37 @@ export function SendMoneyScreen({
     else toHome.current?.();
   };
 
-  const _showPinBottomSheet = (transactionId: string) => {
-    void navigator.showSheet(() => <PinSheet transactionId={transactionId} />, {
-      name: 'PinSheet',
-    });
+  const _showPinBottomSheet = ({ transactionId, message, summary }: WalletInitiated) => {
+    void navigator.showSheet(
+      () => <PinSheet transactionId={transactionId} message={message} summary={summary} />,
+      { name: 'PinSheet' },
+    );
   };
 
+  const previous = useRef<WalletState>(wallet.state);
   useCubitListener(wallet, (next) => {
-    if (next instanceof WalletInitiated) _showPinBottomSheet(next.transactionId);
+    const before = previous.current;
+    previous.current = next;
+    if (next instanceof WalletInitiated) _showPinBottomSheet(next);
     if (next instanceof WalletSuccess) {
+      _refresh();
       if (successTimer.current !== null) clearTimeout(successTimer.current);
       successTimer.current = setTimeout(_onSuccessTimer, RESET_MS);
     }
+    // The customer's quote went away without the customer's doing: the agent completed it (or
+    // cancelled it, or it lapsed), and the figures may have moved.
+    if (before instanceof WalletQuotePending && !isAgentsQuote(before.quote)) {
+      if (next instanceof WalletInitial) _refresh();
+    }
   });
+
+  // Editing the code after a refused one puts the waiting view back without the error.
+  useEffect(() => {
+    const subscription = codeForm.watch((_values, { type }) => {
+      if (type === 'change') wallet.dismissQuoteError();
+    });
+    return () => subscription.unsubscribe();
+  }, [codeForm, wallet]);
 
   useEffect(() => {
     shown.current = true;
@@ -170,7 +194,7 @@ export function SendMoneyScreen({
         // Discarded with the reset pending: reset now, so coming back finds a usable form.
         clearTimeout(successTimer.current);
         successTimer.current = null;
-        _refreshAndReset();
+        wallet.reset();
       } else if (wallet.state instanceof WalletLoading) {
         watchOrphan(wallet, _refreshAndReset);
       }
@@ -198,7 +222,7 @@ export function SendMoneyScreen({
   });
 
   /** A tap on the waiting view counts only while the view is still that quote's. */
-  const _isWaitingFor = (quote: JsonObject) => waitingQuote(wallet.state) === quote;
+  const _isWaitingFor = (quote: JsonObject) => waitingQuoteOf(wallet.state) === quote;
 
   const _onCompletePressed = (quote: JsonObject) => {
     if (!_isWaitingFor(quote)) return;

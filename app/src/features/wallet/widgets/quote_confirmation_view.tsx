@@ -1,6 +1,7 @@
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { toThebe, formatPula, type JsonObject } from '../../../core/utils/values';
-import { groupCode, isCashInQuote, quoteFigure, quoteText } from './quote_fields';
+import { QuoteCountdown } from './quote_countdown';
+import { groupCode, isCashInQuote, quoteFigure, quotePartyName, quoteText } from './quote_fields';
 
 const INSTRUCTION_COLOURS = {
   cashIn: { background: '#EBF5FF', border: '#BEE3F8', color: '#2B6CB0' },
@@ -51,6 +52,7 @@ export function QuoteConfirmationView({
     : `Instructions: You will receive exactly ${formatPula(amount)} in cash from the Agent. Your wallet will be debited ${formatPula(total)} (amount + fee).`;
   const colours = cashIn ? INSTRUCTION_COLOURS.cashIn : INSTRUCTION_COLOURS.cashOut;
   const code = groupCode(quoteText(quote, 'otp'));
+  const agentName = quotePartyName(quote, 'agent_name', 'agent_mobile');
 
   return (
     <div className="send-scroll" data-testid="quote-view">
@@ -62,6 +64,7 @@ export function QuoteConfirmationView({
           {`An agent (${quoteText(quote, 'agent_mobile')}) has initiated a ${cashIn ? 'cash-in' : 'cash-out'} quote for you.`}
         </p>
         <div className="pelonta-card summary-card">
+          {agentName !== null && <SummaryRow label="Agent" value={agentName} />}
           <SummaryRow label="Amount" value={formatPula(amount)} />
           <SummaryRow label="Transaction Fee" value={formatPula(fee)} />
           <hr className="summary-divider" />
@@ -90,6 +93,7 @@ export function QuoteConfirmationView({
           <span className="quote-code" data-testid="quote-code">
             {code}
           </span>
+          <QuoteCountdown quote={quote} />
         </div>
         <PelontaButton text="Cancel Quote" isOutlined onPressed={onCancel} />
       </div>

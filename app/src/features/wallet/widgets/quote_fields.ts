@@ -20,3 +20,13 @@ export function isCashInQuote(quote: JsonObject): boolean {
 export function groupCode(code: string): string {
   return Array.from(code, (char, i) => ((i + 1) % 3 === 0 ? `${char} ` : char)).join('');
 }
+
+/** The other side's name as the quote gives it, or null when it gives only the number. */
+export function quotePartyName(
+  quote: JsonObject,
+  nameKey: string,
+  mobileKey: string,
+): string | null {
+  const name = quoteText(quote, nameKey).trim();
+  return name === '' || name === quoteText(quote, mobileKey) ? null : name;
+}
