@@ -38,6 +38,8 @@ export default defineConfig(async () => {
       name: 'server-postgres',
       root: fileURLToPath(new URL('.', import.meta.url)),
       include: reason === null ? ['test/**/*.test.ts'] : ['test/postgres_skipped.check.ts'],
+      // The limits keep no data in the database: once, in the SQLite run, is enough.
+      exclude: ['test/rate_limit.test.ts'],
       environment: 'node',
       testTimeout: 30_000,
       hookTimeout: 30_000,

@@ -5,22 +5,32 @@ import { startServedApp, type WalletService } from './support/wallet_service';
 import { goToPage, numberField, signIn, visible } from './support/phone_flows';
 
 let browser: Browser;
+/** A demo service: it decides a review at once when asked. */
 let service: WalletService;
+/** A service as deployed: reviews take their time. */
+let realService: WalletService;
 let nextNumber = 74000500;
 
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startServedApp()]);
+  [browser, service, realService] = await Promise.all([
+    launchBrowser(),
+    startServedApp({ demoMode: true }),
+    startServedApp(),
+  ]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await service?.close();
+  await realService?.close();
 });
 
 /** A verified wallet signed in on a fresh phone whose clock the test drives. */
-async function verifiedPhone(): Promise<{ phone: BrowserContext; page: Page; local: string }> {
+async function verifiedPhone(
+  on: WalletService = service,
+): Promise<{ phone: BrowserContext; page: Page; local: string }> {
   const local = String(nextNumber++);
-  await service.admin.createUser({
+  await on.admin.createUser({
     mobile: local,
     pin: '112233',
     status: 'VERIFIED',
@@ -31,7 +41,7 @@ async function verifiedPhone(): Promise<{ phone: BrowserContext; page: Page; loc
   const phone = await newPhone(browser);
   const page = await phone.newPage();
   await page.clock.install();
-  await page.goto(service.url);
+  await page.goto(on.url);
   await numberField(page).waitFor();
   await signIn(page, local, '112233');
   return { phone, page, local };
@@ -82,13 +92,38 @@ describe('the agent application', () => {
     await page.screenshot({ path: screenshotPath('agent-review') });
 
     await page.clock.resume();
+    // The service decides; until it answers, the phone shows no approval.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/profile/agent-application/decide-now', async (route) => {
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+    });
     await button(page, 'Fast-Forward Review (Demo)').tap();
+    await expect.poll(async () => (await service.admin.getUser(local)).status).toBe('AGENT');
+    expect(await text(page, /approved/).count()).toBe(0);
+    release();
     await text(page, 'Congratulations! Your Agent Application has been approved.').waitFor();
+    expect((await service.admin.getUser(local)).agentApplication).toBe('APPROVED');
     await text(page, /successfully approved! Reference: KGA-267/).waitFor();
     await page.screenshot({ path: screenshotPath('agent-approved') });
     await button(page, 'Return to Profile').tap();
     await expect.poll(() => heading(page).count()).toBe(0);
-    await button(page, 'Become a Pelonta Agent').waitFor();
+    // The profile was fetched again: the wallet is an agent now.
+    await text(page, 'Authorized Pelonta Agent').waitFor();
+    await expect.poll(() => page.locator('.status-chip').innerText()).toBe('AGENT');
+    await phone.close();
+  });
+
+  test('a service outside demo mode offers no fast-forward', async () => {
+    const { phone, page, local } = await verifiedPhone(realService);
+    await openApplication(page);
+    await apply(page, 'Plot 12, Maun');
+    await text(page, /submitted successfully/).waitFor();
+    await page.getByTestId('countdown').waitFor();
+    expect(await button(page, 'Fast-Forward Review (Demo)').count()).toBe(0);
+    expect((await realService.admin.getUser(local)).agentApplication).toBe('PENDING');
     await phone.close();
   });
 

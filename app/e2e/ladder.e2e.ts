@@ -19,7 +19,6 @@ import {
   emptyFrame,
   fakeCameraFile,
   frameAround,
-  qrFrame,
   writeFrame,
   type Frame,
 } from './support/fake_camera';
@@ -176,6 +175,7 @@ describe('the identity ladder', () => {
       .toBeGreaterThan(0);
     await page.screenshot({ path: screenshotPath('camera') });
     await page.getByRole('button', { name: 'Take photo' }).tap();
+    await button(page, 'Use Photo').tap();
     await text(page, 'Omang card accepted. Your wallet is now activated.').waitFor();
     // Home, with the refreshed dashboard.
     await expect
@@ -238,61 +238,124 @@ describe('the identity ladder', () => {
     await expect.poll(() => statusChip(page).innerText()).toBe('VERIFIED');
     await page.screenshot({ path: screenshotPath('profile-verified') });
 
+    // The agent's screen drops the used code by itself.
+    await text(agentPage, /is now verified\. This request is complete\.$/).waitFor();
+    await expect(text(agentPage, 'VERIFICATION QR CODE').count()).resolves.toBe(0);
     // The agent comes back to the list, which no longer holds the request.
     await visible(agentPage.getByRole('button', { name: 'Back' })).tap();
     await text(agentPage, /No pending verification requests from users\./).waitFor();
     await Promise.all([user.phone.close(), agentPhone.close()]);
   });
 
-  test('after four failed attempts the code is typed; a refused code is not counted', async () => {
+  test('the scanner counts only real failed reads, never past four; a tap does nothing; going on reuses the request', async () => {
     const { page: agentPage, phone: agentPhone, local: agentLocal } = await agent();
-    const { page, phone } = await confirmedUser({ permissions: ['camera'] });
+    const { page, phone } = await confirmedUser({ permissions: ['camera'] }, true);
     await goToProfile(page);
     await goToProfile(agentPage);
-    await agentPage.getByRole('tab', { name: 'Verifications' }).tap();
-    await text(agentPage, /^No pending verification requests from users\./).waitFor();
 
-    // The camera sees another agent's code.
-    writeFrame(camera.path, qrFrame('+26771234567:123456'));
+    // Nothing in front of the camera.
+    writeFrame(camera.path, emptyFrame());
     await page.getByLabel('Agent Mobile Number').fill(`+267 ${agentLocal}`);
     await button(page, 'Submit Request').tap();
     await text(page, 'Scan Agent QR Code').waitFor();
-    // The pasted number is kept as its eight digits.
-    const mismatch = `Scanned agent (+26771234567) does not match expected (${agentLocal}). (Attempt 1/4)`;
-    await text(page, mismatch).waitFor();
-    // The same wrong code in view is counted once, however often it is read.
-    await page.waitForTimeout(1500);
-    await expect(text(page, /\(Attempt 2\/4\)/).count()).resolves.toBe(0);
-    await page.screenshot({ path: screenshotPath('scanner') });
-
-    const viewfinder = page.getByRole('button', { name: 'Viewfinder' });
-    for (const attempt of [2, 3, 4]) {
-      await viewfinder.tap();
-      await text(page, `Simulated scan error. (Attempt ${attempt}/4)`).waitFor();
+    const viewfinder = page.getByTestId('viewfinder');
+    await viewfinder.waitFor();
+    const box = (await viewfinder.boundingBox())!;
+    for (let i = 0; i < 3; i++) {
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     }
+    await page.clock.runFor(500);
+    await expect(text(page, /Attempt/).count()).resolves.toBe(0);
+
+    // Ten seconds without a code is one attempt; the count stops at four.
+    const attempts: string[] = [];
+    // Once four are counted, fifteen seconds more count nothing.
+    let after = 0;
+    for (let i = 0; i < 240 && after < 60; i++) {
+      await page.clock.runFor(250);
+      for (const t of await page.getByText(/\(Attempt \d+\/4\)$/).allInnerTexts()) {
+        if (!attempts.includes(t)) attempts.push(t);
+      }
+      if (attempts.length >= 4) after++;
+    }
+    expect(attempts).toEqual([1, 2, 3, 4].map((n) => `No QR code found. (Attempt ${n}/4)`));
+    await expect(page.getByText(/Attempt 5/).count()).resolves.toBe(0);
     await text(page, 'QR Scan failed multiple times').waitFor();
     await page.screenshot({ path: screenshotPath('scanner-manual') });
-    const code = page.getByPlaceholder('******');
-    await code.fill('12345');
-    await button(page, 'Verify').tap();
-    await text(page, 'OTP must be 6 digits').waitFor();
 
-    // The list shows the new request once the agent pulls it down.
-    await swipe(agentPage, { x: 200, y: 300 }, { x: 205, y: 700 });
-    await openListedRequest(agentPage, 'Naledi');
+    // A refused code reads the service's own words.
+    await openRequest(agentPage, 'Naledi');
     const otp = await otpShown(agentPage);
-    const wrong = otp === '000000' ? '111111' : '000000';
-    await code.fill(wrong);
+    const code = page.getByPlaceholder('******');
+    await code.fill(otp === '000000' ? '111111' : '000000');
     await button(page, 'Verify').tap();
-    await text(page, /^Verification failed: API Error \(4\d\d\): /).waitFor();
-    await viewfinder.tap();
-    await text(page, 'Simulated scan error. (Attempt 5/4)').waitFor();
+    await text(page, /^Verification failed: Incorrect code\. 4 tries left\.$/).waitFor();
 
-    await code.fill(otp);
-    await button(page, 'Verify').tap();
+    // Leaving the scanner: the profile names the agent; going on keeps the agent's code.
+    await button(page, 'Back').tap();
+    await text(page, /^Your verification request is pending with agent /).waitFor();
+    // The pasted number was kept as its eight digits.
+    await expect(page.getByLabel('Agent Mobile Number').inputValue()).resolves.toBe(agentLocal);
+    await page.clock.runFor(1000);
+    await page.screenshot({ path: screenshotPath('profile-verification-pending') });
+    writeFrame(camera.path, await qrOnScreen(agentPage));
+    await button(page, 'Submit Request').tap();
+    await text(page, 'Scan Agent QR Code').waitFor();
+    for (let i = 0; i < 40; i++) {
+      await page.clock.runFor(250);
+      if ((await text(page, 'Account successfully verified!').count()) > 0) break;
+    }
     await text(page, 'Account successfully verified!').waitFor();
     await expect.poll(() => statusChip(page).innerText()).toBe('VERIFIED');
     await Promise.all([phone.close(), agentPhone.close()]);
+  });
+
+  test('the photo is shown before anything is sent: Retake deletes it, Use Photo sends it; the guide lies landscape', async () => {
+    // A free number of the demo, whose card the identity registry knows.
+    const { page, phone } = await openPhone({ permissions: ['camera'] });
+    await register(page, '75000003', '123456');
+    await mainLayout(page).waitFor();
+    await goToProfile(page);
+    writeFrame(camera.path, cardFrame());
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/profile/upload-omang')) uploads.push(r.url());
+    });
+    await button(page, 'Scan Omang Card').tap();
+    const shutter = page.getByRole('button', { name: 'Take photo' });
+    await shutter.waitFor();
+
+    // The guide has the card's proportions, upright and sideways.
+    const guide = async () => {
+      const box = (await page.locator('.card-overlay svg path').nth(1).boundingBox())!;
+      return box.width / box.height;
+    };
+    await expect.poll(guide).toBeCloseTo(85.6 / 54, 1);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(guide).toBeCloseTo(85.6 / 54, 1);
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    await shutter.tap();
+    const photo = page.getByRole('img', { name: 'The photo just taken' });
+    await photo.waitFor();
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath('camera-preview') });
+    await expect.poll(() => temporaryFiles(page)).toHaveLength(1);
+    expect(uploads).toEqual([]);
+
+    await button(page, 'Retake').tap();
+    await shutter.waitFor();
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    expect(uploads).toEqual([]);
+
+    await shutter.tap();
+    await button(page, 'Use Photo').tap();
+    await text(page, 'Omang card accepted. Your wallet is now activated.').waitFor();
+    expect(uploads).toHaveLength(1);
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    await phone.close();
   });
 
   test('a refused camera: the unavailable screens, and nothing is sent', async () => {
@@ -312,6 +375,8 @@ describe('the identity ladder', () => {
     await page.getByLabel('Agent Mobile Number').fill(service.demo.agent.mobile);
     await button(page, 'Submit Request').tap();
     await text(page, /^Camera feed unavailable: permissionDenied/).waitFor();
+    // Nothing can be scanned: the typed code is offered at once.
+    await page.getByPlaceholder('******').waitFor();
     await page.screenshot({ path: screenshotPath('scanner-refused') });
     await button(page, 'Back').tap();
     await text(page, 'Profile Information').waitFor();
@@ -411,6 +476,7 @@ describe('a lock while the camera or the scanner is open', () => {
     const upload = await holdAnswers(page, '/profile/upload-omang');
     await button(page, 'Scan Omang Card').tap();
     await page.getByRole('button', { name: 'Take photo' }).tap();
+    await button(page, 'Use Photo').tap();
     await upload.arrived;
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await lockedScreen(page).waitFor();

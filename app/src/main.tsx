@@ -16,7 +16,13 @@ const SettingsErrorScreen = lazy(() =>
   import('./shell/settings_error_screen').then((m) => ({ default: m.SettingsErrorScreen })),
 );
 
+/** Lets what waits (a keystroke, a paint) through before the next step of the start. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function main(): Promise<void> {
+  // Evaluating the code is one task of its own; each step of the start after it is another, so
+  // that none of them holds the phone's main thread for long.
+  await nextTask();
   const container = document.getElementById('root')!;
   try {
     appSettings();
@@ -33,6 +39,7 @@ async function main(): Promise<void> {
   // Made outside render, so each long-lived object is made once.
   const services = createAppServices();
   const navigator = new AppNavigator();
+  await nextTask();
   const app = (
     <StrictMode>
       <PelontaApp services={services} navigator={navigator} />

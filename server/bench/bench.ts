@@ -12,6 +12,7 @@ import { loadSettings } from '../src/config.js';
 import { openStore } from '../src/db.js';
 import { adminApi } from '../src/admin.js';
 import { Core } from '../src/domain/core.js';
+import { historyBenchmark } from './history.js';
 import type { LoadJob, LoadReport, Scenario } from './load.js';
 import { AGENTS, agentOf, mobileOf, PIN, WALLETS } from './wallets.js';
 
@@ -120,6 +121,8 @@ async function startService(database: Database, workers: number) {
       WORKERS: String(workers),
       PORT: '0',
       SEED_DEMO: '0',
+      // The load comes from one address, far above what the abuse limits let one caller do.
+      RATE_LIMITS: 'off',
       STATIC_DIR: join(tmpdir(), 'pelonta-bench-no-app'),
       LOG_LEVEL: 'warn',
     },
@@ -335,3 +338,7 @@ console.log(
   `\nThe load generator (autocannon in ${LOAD_PROCESSES} processes) shares the machine with the ` +
     `service: its CPU, in cores of ${cpus().length}, is not the service's to use.`,
 );
+
+if (only('BENCH_SCENARIOS', ['history']).length > 0) {
+  await historyBenchmark(backends, startService, SECRETS);
+}

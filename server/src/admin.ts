@@ -2,9 +2,17 @@ import { BANK_ACCOUNT, FEES_ACCOUNT } from './db.js';
 import { badRequest, conflict, notFound } from './errors.js';
 import { approveDueApplications, decideApplication } from './domain/agents.js';
 import type { Core } from './domain/core.js';
+import { auditLines, reinstateCodes, type AuditLine } from './domain/guards.js';
 import { LEVELS, toPula, type Level } from './domain/money.js';
 import { addRegistryEntry, type RegistryEntry } from './domain/omang.js';
+import { verifyStatement, type StatementCheck } from './domain/statements.js';
 import { deposit } from './domain/transfers.js';
+import {
+  addPartner,
+  depositToPartner,
+  listPartners,
+  type AdminPartner,
+} from './partners/accounts.js';
 import {
   balanceOf,
   createWallet,
@@ -17,7 +25,8 @@ import {
   type UserRow,
 } from './domain/users.js';
 
-export type { RegistryEntry };
+export type { AuditLine, RegistryEntry };
+export type { AdminPartner };
 
 export interface AdminUser {
   id: number;
@@ -33,6 +42,8 @@ export interface AdminUser {
   agentApplication: 'PENDING' | 'APPROVED' | 'REJECTED' | null;
   latitude: number | null;
   longitude: number | null;
+  /** Too many wrong codes stopped the wallet's desk or verification until `reinstateDesk`. */
+  codesLocked: boolean;
 }
 
 export interface CreateUserInput {
@@ -83,6 +94,17 @@ export interface AdminApi {
   /** Binds the number to a new phone's serial (null: to the phone of the next sign-in). */
   rebindDevice(mobile: string, deviceSerial: string | null): Promise<AdminUser>;
   audit(): Promise<Audit>;
+  /** Lifts the stop that too many wrong codes put on a wallet (an agent's desk, a verification). */
+  reinstateDesk(mobile: string): Promise<AdminUser>;
+  /** Look-ups, wrong codes, stops and reinstatements, newest first; of one wallet or of all. */
+  auditLines(mobile?: string): Promise<AuditLine[]>;
+  /** A statement by its reference: issued to whom, and whether its figures and file hold. */
+  verifyStatement(reference: string, file?: Buffer | null): Promise<StatementCheck>;
+  /** Opens a partner; the API key is in this answer only (the service keeps its hash). */
+  addPartner(name: string): Promise<{ partner: AdminPartner; apiKey: string }>;
+  listPartners(): Promise<AdminPartner[]>;
+  /** Pays Pula into a partner's float from the bank settlement account. */
+  depositToPartner(name: string, amount: number): Promise<AdminPartner>;
 }
 
 async function describe(core: Core, u: UserRow): Promise<AdminUser> {
@@ -107,6 +129,7 @@ async function describe(core: Core, u: UserRow): Promise<AdminUser> {
     agentApplication: application?.status ?? null,
     latitude: u.latitude,
     longitude: u.longitude,
+    codesLocked: u.codes_locked_at !== null,
   };
 }
 
@@ -244,5 +267,15 @@ export function adminApi(core: Core): AdminApi {
         );
       }),
     audit: () => audit(core),
+    addPartner: (name) => addPartner(core, name),
+    listPartners: () => listPartners(core),
+    depositToPartner: (name, amount) => depositToPartner(core, name, amount),
+    reinstateDesk: async (mobile) => {
+      await reinstateCodes(core, await walletOf(core, mobile));
+      return describe(core, await walletOf(core, mobile));
+    },
+    auditLines: async (mobile) =>
+      auditLines(core, mobile === undefined ? undefined : (await walletOf(core, mobile)).id),
+    verifyStatement: (reference, file = null) => verifyStatement(core, reference, file),
   };
 }

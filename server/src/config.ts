@@ -11,6 +11,27 @@ export interface FeeBand {
 }
 export type FeeTable = Record<TxKind, FeeBand[]>;
 
+/** Requests allowed per wallet number and per address within `seconds`. */
+export interface RateLimit {
+  perNumber: number;
+  perAddress: number;
+  seconds: number;
+}
+
+export const RATE_LIMIT_NAMES = ['check', 'register', 'login', 'sms', 'send', 'lookup'] as const;
+export type RateLimitName = (typeof RATE_LIMIT_NAMES)[number];
+export type RateLimits = Record<RateLimitName, RateLimit>;
+
+/** Far above what a person does, far below what a script tries. */
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  check: { perNumber: 20, perAddress: 60, seconds: 60 },
+  register: { perNumber: 5, perAddress: 20, seconds: 600 },
+  login: { perNumber: 10, perAddress: 30, seconds: 60 },
+  sms: { perNumber: 5, perAddress: 20, seconds: 3600 },
+  send: { perNumber: 20, perAddress: 120, seconds: 60 },
+  lookup: { perNumber: 60, perAddress: 120, seconds: 60 },
+};
+
 export interface Settings {
   host: string;
   port: number;
@@ -29,6 +50,8 @@ export interface Settings {
   pinKey: string;
   tokenTtlMs: number;
   reviewPeriodMs: number;
+  /** A demonstration service: a pending agent review may be decided at once on request. */
+  demoMode: boolean;
   quoteTtlMs: number;
   sendWindowMs: number;
   /** How long money sent to a number without a wallet waits before it goes back to its sender. */
@@ -37,10 +60,39 @@ export interface Settings {
   pinMaxAttempts: number;
   pinLockMs: number;
   otpMaxAttempts: number;
+  /** Wrong one-time codes of one wallet, across quotes or requests, in 24 hours before it is stopped. */
+  wrongCodesPerDay: number;
+  /** Cash-desk look-ups of one agent per hour. */
+  lookupsPerHour: number;
+  /** Name look-ups of one partner per hour. */
+  partnerLookupsPerHour: number;
+  /** Hosts (`host` or `host:port`) that partners' callbacks may go to; none by default. */
+  partnerCallbackHosts: string[];
+  /** Tries of one callback before it is given up. */
+  partnerCallbackAttempts: number;
+  /** The wait before a callback's second try; it doubles after each failure. */
+  partnerCallbackRetryMs: number;
+  /** Quotes raised for one customer per hour, by any agents. */
+  quotesPerCustomerHour: number;
   corsOrigins: string[];
+  /** null: no rate limits (RATE_LIMITS=off). */
+  rateLimits: RateLimits | null;
+  /** Redis, where several processes keep their rate-limit counts together; null: in memory. */
+  redisUrl: string | null;
+  /** The prefix of every rate-limit key in Redis. */
+  rateLimitPrefix: string;
+  /** Fastify's trustProxy: the proxies whose X-Forwarded-For names the caller's address. */
+  trustProxy: string | boolean;
+  /** A request (its body included) taking longer than this is cut off. */
+  requestTimeoutMs: number;
   fees: FeeTable;
   staticDir: string | null;
   logLevel: string;
+  /** Where Prometheus reads the metrics (`/metrics`); null: not served. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** How long a stopping process lets the requests it has finish before it cuts them. */
+  stopTimeoutMs: number;
 }
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -148,6 +200,52 @@ export function loadSecret(name: string, fileName: string, env: Env, dataDir: st
   return secret;
 }
 
+/** RATE_LIMITS_JSON: {"login": {"per_number": 10, "per_address": 30, "seconds": 60}, ...}. */
+export function parseRateLimits(env: Env): RateLimits | null {
+  const state = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
+  if (state === 'off') return null;
+  if (state !== 'on' && state !== '') throw new SettingError('RATE_LIMITS must be on or off');
+  const raw = env.RATE_LIMITS_JSON;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_RATE_LIMITS;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new SettingError('RATE_LIMITS_JSON is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingError('RATE_LIMITS_JSON must be an object of limits by name');
+  }
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS };
+  const count = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 1;
+  for (const [name, given] of Object.entries(parsed as Record<string, unknown>)) {
+    if (!(RATE_LIMIT_NAMES as readonly string[]).includes(name)) {
+      throw new SettingError(`RATE_LIMITS_JSON: unknown limit ${name}`);
+    }
+    const g = (given ?? {}) as Record<string, unknown>;
+    const limit = { ...limits[name as RateLimitName] };
+    for (const [key, field] of [
+      ['per_number', 'perNumber'],
+      ['per_address', 'perAddress'],
+      ['seconds', 'seconds'],
+    ] as const) {
+      if (g[key] === undefined) continue;
+      if (!count(g[key]))
+        throw new SettingError(
+          `RATE_LIMITS_JSON: ${name}.${key} must be a whole number of at least 1`,
+        );
+      limit[field] = g[key] as number;
+    }
+    limits[name as RateLimitName] = limit;
+  }
+  return limits;
+}
+
+function trustProxy(raw: string | undefined): string | boolean {
+  if (raw === undefined || raw.trim() === '' || raw.trim() === 'false') return false;
+  return raw.trim() === 'true' ? true : raw.trim();
+}
+
 export interface SettingOverrides {
   databasePath?: string;
   databaseUrl?: string | null;
@@ -156,6 +254,35 @@ export interface SettingOverrides {
   port?: number;
   staticDir?: string | null;
   reviewPeriodMs?: number;
+  demoMode?: boolean;
+  partnerCallbackHosts?: string[];
+  partnerCallbackRetryMs?: number;
+  partnerLookupsPerHour?: number;
+  rateLimits?: RateLimits | null;
+  redisUrl?: string | null;
+  rateLimitPrefix?: string;
+  metricsPort?: number | null;
+}
+
+/** PARTNER_CALLBACK_HOSTS: `host` or `host:port`, comma-separated, matched as written. */
+function callbackHosts(raw: string | undefined): string[] {
+  const hosts = (raw ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const host of hosts) {
+    if (!/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(host)) {
+      throw new SettingError('PARTNER_CALLBACK_HOSTS lists host or host:port names');
+    }
+  }
+  return hosts;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== '0' && raw !== '1') throw new SettingError(`${name} must be 0 or 1`);
+  return raw === '1';
 }
 
 function databaseUrl(raw: string | null | undefined): string | null {
@@ -163,6 +290,12 @@ function databaseUrl(raw: string | null | undefined): string | null {
   if (!/^postgres(ql)?:\/\//.test(raw.trim())) {
     throw new SettingError('DATABASE_URL must be a postgres:// URL');
   }
+  return raw.trim();
+}
+
+function redisUrl(raw: string | null | undefined): string | null {
+  if (raw == null || raw.trim() === '') return null;
+  if (!/^rediss?:\/\//.test(raw.trim())) throw new SettingError('REDIS_URL must be a redis:// URL');
   return raw.trim();
 }
 
@@ -211,6 +344,7 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * DAY,
     reviewPeriodMs:
       overrides.reviewPeriodMs ?? integer(env, 'AGENT_REVIEW_HOURS', 72, 0, 24 * 365) * 60 * MINUTE,
+    demoMode: overrides.demoMode ?? flag(env, 'DEMO_MODE', false),
     quoteTtlMs: integer(env, 'QUOTE_TTL_SECONDS', 300, 10, 3600) * 1000,
     sendWindowMs: integer(env, 'SEND_CONFIRM_SECONDS', 600, 10, 86_400) * 1000,
     waitingTransferMs: integer(env, 'WAITING_TRANSFER_DAYS', 7, 1, 365) * DAY,
@@ -218,9 +352,34 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     pinMaxAttempts: integer(env, 'PIN_MAX_ATTEMPTS', 5, 1, 100),
     pinLockMs: integer(env, 'PIN_LOCK_MINUTES', 15, 1, 24 * 60) * MINUTE,
     otpMaxAttempts: 5,
+    wrongCodesPerDay: integer(env, 'WRONG_CODES_PER_DAY', 10, 1, 1000),
+    lookupsPerHour: integer(env, 'LOOKUPS_PER_HOUR', 30, 1, 100_000),
+    partnerLookupsPerHour:
+      overrides.partnerLookupsPerHour ??
+      integer(env, 'PARTNER_LOOKUPS_PER_HOUR', 600, 1, 1_000_000),
+    partnerCallbackHosts:
+      overrides.partnerCallbackHosts ?? callbackHosts(env.PARTNER_CALLBACK_HOSTS),
+    partnerCallbackAttempts: integer(env, 'PARTNER_CALLBACK_ATTEMPTS', 5, 1, 20),
+    partnerCallbackRetryMs:
+      overrides.partnerCallbackRetryMs ??
+      integer(env, 'PARTNER_CALLBACK_RETRY_SECONDS', 5, 1, 3600) * 1000,
+    quotesPerCustomerHour: integer(env, 'QUOTES_PER_CUSTOMER_HOUR', 5, 1, 1000),
     corsOrigins,
+    rateLimits: overrides.rateLimits !== undefined ? overrides.rateLimits : parseRateLimits(env),
+    redisUrl: redisUrl(overrides.redisUrl !== undefined ? overrides.redisUrl : env.REDIS_URL),
+    rateLimitPrefix: overrides.rateLimitPrefix ?? (env.RATE_LIMIT_PREFIX || 'pelonta:rate:'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
     fees: parseFees(env.FEES_JSON),
     staticDir: overrides.staticDir == null ? null : resolve(overrides.staticDir),
     logLevel: env.LOG_LEVEL ?? 'silent',
+    metricsPort:
+      overrides.metricsPort !== undefined
+        ? overrides.metricsPort
+        : env.METRICS_PORT
+          ? integer(env, 'METRICS_PORT', 0, 0, 65535)
+          : null,
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    stopTimeoutMs: integer(env, 'STOP_TIMEOUT_SECONDS', 15, 1, 3600) * 1000,
   };
 }

@@ -29,8 +29,21 @@ export interface Dialect {
   lockAccounts(tx: Queries, ids: number[]): Promise<void>;
 }
 
+/** What a pool of connections is doing, for the metrics. */
+export interface PoolUse {
+  pool: string;
+  /** Its connections. */
+  size: number;
+  /** Statements and transactions under way or waiting: above the size, they queue. */
+  inFlight: number;
+}
+
 export interface Store extends Queries {
   readonly dialect: Dialect;
+  /** Each pool's use at this moment. */
+  poolUse(): PoolUse[];
+  /** Whether the schema is this version's: the database answers and its migrations are done. */
+  ready(): Promise<boolean>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   write<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   close(): Promise<void>;

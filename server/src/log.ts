@@ -9,6 +9,8 @@ const SECRETS: [RegExp, string][] = [
   // Passwords in addresses: postgres://user:secret@host
   [/(\/\/[^/\s:@]+:)[^@\s/]+@/g, `$1${MASK}@`],
   [/\beyJ[\w-]*\.[\w-]*\.[\w-]*/g, MASK],
+  // Partners' API keys.
+  [/\bpelonta_pk_[\w-]+/g, MASK],
   [/\b(Bearer\s+)[\w.~+/=-]+/gi, `$1${MASK}`],
   [
     /(["']?\b(?:pin|otp|code|token|access_token|pin_hash|pin_key|jwt_secret|password|secret)["']?\s*[:=]\s*["']?)[^"'\s,&}]+/gi,
@@ -36,8 +38,19 @@ export function serializeError(error: unknown): { type: string; message: string;
   return { type: error.name, message, stack: maskSecrets(error.stack ?? message) };
 }
 
+/** A URL with the value of every query member masked: numbers looked up stay out of the log. */
+export function maskQuery(url: string): string {
+  const at = url.indexOf('?');
+  if (at === -1) return url;
+  const members = url
+    .slice(at + 1)
+    .split('&')
+    .map((member) => `${member.split('=')[0]}=${MASK}`);
+  return `${url.slice(0, at)}?${members.join('&')}`;
+}
+
 /**
- * The request log: requests by method and path, never headers or bodies; errors through
+ * The request log: requests by method and path (query values masked), never headers or bodies; errors through
  * `serializeError`, so a driver's `parameters` or `query` never reach a line.
  */
 export function requestLogger(level: string): FastifyServerOptions['logger'] {
@@ -45,7 +58,15 @@ export function requestLogger(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: MASK },
-    serializers: { err: serializeError, error: serializeError },
+    serializers: {
+      err: serializeError,
+      error: serializeError,
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: maskQuery(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
     hooks: {
       // The message of a line: its own text masked, or the error's (which pino would copy as is).
       logMethod(args, method) {

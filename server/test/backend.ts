@@ -67,13 +67,14 @@ export function testDatabase(databasePath = ':memory:'): TestDatabase {
 export async function peerProcess(
   database: TestDatabase,
   now: number,
+  env: Record<string, string> = {},
 ): Promise<{ url: string; stop(): Promise<void> }> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', new URL('./peer.ts', import.meta.url).pathname],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...database.env, PEER_NOW: String(now) },
+      env: { ...process.env, ...database.env, ...env, PEER_NOW: String(now) },
     },
   );
   const line = await new Promise<string>((resolve, reject) => {

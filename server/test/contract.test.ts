@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
 import { AGENT, CUSTOMER, harness } from './helpers.js';
 
 /** Every path that needs a token, with a body that would pass its schema. */
@@ -17,11 +18,13 @@ const PROTECTED: Array<[method: 'GET' | 'POST', path: string, body?: unknown]> =
   ['POST', '/profile/notifications/read', {}],
   ['GET', '/profile/map-pins'],
   ['GET', '/profile/verification-requests'],
+  ['GET', '/profile/verification-requests/1'],
   ['POST', '/profile/request-verification', { agent_mobile: '72000001' }],
   ['POST', '/profile/complete-verification', { agent_mobile: '72000001', otp: '123456' }],
   ['POST', '/profile/agent/coordinates', { latitude: -24.6, longitude: 25.9 }],
   ['POST', '/profile/request-confirmation', {}],
   ['GET', '/profile/agent-application'],
+  ['POST', '/profile/agent-application/decide-now', {}],
   [
     'POST',
     '/profile/agent-application',
@@ -234,5 +237,27 @@ describe('agents are told apart from customers', () => {
       200,
     );
     expect((await h.get('/profile/verification-requests', agent)).body).toEqual([]);
+  });
+});
+
+describe('slow requests', () => {
+  it('cuts off a body sent a byte at a time once the request timeout has passed', async () => {
+    vi.stubEnv('REQUEST_TIMEOUT_SECONDS', '1');
+    const h = await harness();
+    vi.unstubAllEnvs();
+    const { port } = new URL(h.urls[0]!);
+    const started = Date.now();
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.write(
+      'POST /api/v1/auth/check HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000\r\n\r\n{',
+    );
+    const trickle = setInterval(() => socket.write(' '), 300);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    await new Promise((resolve) => socket.on('close', resolve));
+    clearInterval(trickle);
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
   });
 });

@@ -5,10 +5,12 @@ import { afterEach } from 'vitest';
 import {
   startWalletService,
   type CreateUserInput,
+  type RateLimits,
   type WalletService,
   type WalletServiceOptions,
 } from '../src/index.js';
 import { onPostgres, peerProcess, testDatabase, type TestDatabase } from './backend.js';
+import { DocumentCheck, type OpenApiDocument } from './document_check.js';
 
 export interface Answer {
   status: number;
@@ -44,6 +46,12 @@ export interface Harness {
   /** Creates a wallet through the back office and signs in with it from its phone. */
   wallet(input: Partial<CreateUserInput> & { mobile: string }): Promise<string>;
   login(mobile: string, pin?: string, serial?: string): Promise<Answer>;
+  /** A request of the partners' API, under /mm/v1.2. */
+  mm(
+    method: 'GET' | 'POST',
+    path: string,
+    options?: { key?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Answer>;
 }
 
 export const START = Date.parse('2026-03-02T08:00:00Z');
@@ -62,7 +70,15 @@ export interface HarnessOptions extends WalletServiceOptions {
   processes?: number;
 }
 
-async function read(response: Response): Promise<Answer> {
+/** The service's OpenAPI document, read once per test file: every service of the run has the same. */
+let documentCheck: Promise<DocumentCheck> | undefined;
+export const documentOf = (url: string): Promise<DocumentCheck> =>
+  (documentCheck ??= fetch(`${url}/api/v1/openapi.json`)
+    .then((response) => response.json())
+    .then((document) => new DocumentCheck(document as OpenApiDocument)));
+
+/** Reads an answer and checks it against the document, so that the two cannot drift apart. */
+async function read(response: Response, method: string, check: DocumentCheck): Promise<Answer> {
   const text = await response.text();
   let body: unknown;
   try {
@@ -70,8 +86,21 @@ async function read(response: Response): Promise<Answer> {
   } catch {
     body = undefined;
   }
-  return { status: response.status, headers: response.headers, text, body };
+  const answer = { status: response.status, headers: response.headers, text, body };
+  check.check(method, new URL(response.url).pathname, answer);
+  return answer;
 }
+
+/** Limits as RATE_LIMITS_JSON writes them. */
+const peerLimits = (limits: Partial<RateLimits>) =>
+  JSON.stringify(
+    Object.fromEntries(
+      Object.entries(limits).map(([name, l]) => [
+        name,
+        { per_number: l.perNumber, per_address: l.perAddress, seconds: l.seconds },
+      ]),
+    ),
+  );
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const { processes = 1, ...serviceOptions } = options;
@@ -83,28 +112,39 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     database = testDatabase(join(dir, 'wallet.db'));
   }
   cleanUps.push(() => database.drop());
+  // Every test's requests come from one address: limits only where a test sets them.
+  const { rateLimits = false, redisUrl = null, rateLimitPrefix } = serviceOptions;
   const service = await startWalletService({
     now: () => clock.now,
     ...database.options,
     ...serviceOptions,
+    rateLimits,
   });
   cleanUps.push(() => service.close());
   const urls = [service.url];
   if (processes > 1) {
     const peers = await Promise.all(
-      Array.from({ length: processes - 1 }, () => peerProcess(database, clock.now)),
+      Array.from({ length: processes - 1 }, () =>
+        peerProcess(database, clock.now, {
+          RATE_LIMITS: rateLimits === false ? 'off' : 'on',
+          RATE_LIMITS_JSON: rateLimits === false ? '' : peerLimits(rateLimits),
+          REDIS_URL: redisUrl ?? '',
+          RATE_LIMIT_PREFIX: rateLimitPrefix ?? '',
+        }),
+      ),
     );
     for (const peer of peers) {
       cleanUps.push(() => peer.stop());
       urls.push(peer.url);
     }
   }
+  const check = await documentOf(service.url);
   let turn = 0;
   const api = () => `${urls[turn++ % urls.length]}/api/v1`;
   const auth = (token?: string): Record<string, string> =>
     token ? { authorization: `Bearer ${token}` } : {};
   const raw: Harness['raw'] = async (method, path, body, headers) =>
-    read(await fetch(api() + path, { method, body, headers }));
+    read(await fetch(api() + path, { method, body, headers }), method, check);
   const h: Harness = {
     service,
     clock,
@@ -116,6 +156,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
         await fetch(api() + path, {
           headers: { accept: 'application/json', ...auth(token), ...headers },
         }),
+        'GET',
+        check,
       ),
     post: async (path, body, token, headers = {}) =>
       raw('POST', path, JSON.stringify(body), {
@@ -123,6 +165,21 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
         ...auth(token),
         ...headers,
       }),
+    mm: async (method, path, { key, body, headers = {} } = {}) =>
+      read(
+        await fetch(`${urls[turn++ % urls.length]}/mm/v1.2${path}`, {
+          method,
+          headers: {
+            accept: 'application/json',
+            ...(key ? { 'x-api-key': key } : {}),
+            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+            ...headers,
+          },
+          ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        }),
+        method,
+        check,
+      ),
     login: (mobile, pin = '123456', serial = `phone-${mobile}`) =>
       h.post('/auth/login', { mobile_number: mobile, pin, device_serial: serial }),
     wallet: async (input) => {

@@ -40,6 +40,16 @@ function loggedApp() {
 }
 
 describe('the request log', () => {
+  it('logs the path of a request with its query values masked', async () => {
+    const { app, lines } = loggedApp();
+    app.get('/wallet/agent/resolve-user', async () => ({}));
+    await app.inject({ url: '/wallet/agent/resolve-user?mobile_number=71234567&x' });
+    const log = lines.join('\n');
+    expect(log).toContain('"url":"/wallet/agent/resolve-user?mobile_number=***&x=***"');
+    expect(log).not.toContain('71234567');
+    await app.close();
+  });
+
   it("shows a failing query's error without its parameters or the secrets in its text", async () => {
     const { app, lines } = loggedApp();
     app.get('/fail', async () => {

@@ -141,6 +141,31 @@ describe('sending money', () => {
     );
   });
 
+  it('refuses an amount below one thebe with the amount detail on every amount path, and takes one thebe', async () => {
+    const h = await harness();
+    const agent = await h.wallet({ mobile: AGENT, status: 'AGENT', balance: 10, float: 10 });
+    await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const paths = [
+      (amount: number) => h.post('/wallet/send', { recipient_mobile: '71000001', amount }, agent),
+      (amount: number) =>
+        h.post(
+          '/wallet/agent/quote',
+          { user_mobile: '71000001', amount, tx_type: 'CASH_IN' },
+          agent,
+        ),
+      (amount: number) =>
+        h.get(`/wallet/fee-estimate?amount=${amount.toFixed(10)}&tx_type=CASH_IN`, agent),
+    ];
+    for (const path of paths) {
+      for (const amount of [1e-9, 0.004, 0.009]) {
+        const answer = await path(amount);
+        expect(answer.status, `${amount}: ${answer.text}`).toBe(400);
+        expect(answer.body.detail).toMatch(/amount/);
+      }
+      expect((await path(0.01)).status).toBe(200);
+    }
+  });
+
   it('refuses to send to a suspended wallet', async () => {
     const h = await harness();
     const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 100 });
@@ -309,7 +334,7 @@ describe('the books', () => {
             amount: 1,
           });
           await core.lockAccounts(...entries.map(([account]) => account));
-          return post(core, id, entries);
+          return post(core, { id, kind: 'TRANSFER' }, entries);
         });
 
       // 10.01 out of 10: the other entries are rolled back with it.

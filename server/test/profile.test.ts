@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT, CUSTOMER, harness, OTHER, type Harness } from './helpers.js';
+import { photo } from './photos.js';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(50, 1),
-]);
+const JPEG = await photo('jpeg');
+const PNG = await photo('png');
+const THUMBNAIL = await photo('jpeg', 160, 100);
+const SHORT = await photo('png', 639, 400);
 
 function upload(
   h: Harness,
@@ -57,6 +57,7 @@ describe('the profile', () => {
       agent_address: 'Plot 1, Main Mall',
       latitude: null,
       longitude: null,
+      verification_request: null,
     });
   });
 
@@ -92,9 +93,8 @@ describe('the profile', () => {
       latitude: -24.6,
       longitude: 25.9,
     });
-    expect((await h.get('/profile/map-pins', token)).body).toEqual([
-      expect.objectContaining({ type: 'USER', mobile_number: CUSTOMER }),
-    ]);
+    // Other people's homes are nobody's business: an agent without a shop location sees nothing.
+    expect((await h.get('/profile/map-pins', token)).body).toEqual([]);
 
     const set = await h.post(
       '/profile/agent/coordinates',
@@ -120,6 +120,25 @@ describe('the profile', () => {
       latitude: -24.6541,
       longitude: 25.9087,
     });
+  });
+
+  it('gives each caller the agents and its own pin, never other people', async () => {
+    const h = await harness();
+    const place = (n: number) => ({ latitude: -24.6 - n / 100, longitude: 25.9 + n / 100 });
+    const agent = await h.wallet({ mobile: AGENT, status: 'AGENT', float: 300, ...place(1) });
+    await h.wallet({ mobile: '+26772000002', status: 'AGENT', ...place(2) });
+    await h.service.admin.suspend('+26772000002');
+    const mpho = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', ...place(3) });
+    const naledi = await h.wallet({ mobile: OTHER, status: 'VERIFIED', ...place(4) });
+    const thabo = await h.wallet({ mobile: '+26774000001', status: 'ACTIVATED' });
+    const pins = async (token: string) =>
+      (
+        (await h.get('/profile/map-pins', token)).body as { type: string; mobile_number: string }[]
+      ).map((p) => `${p.type} ${p.mobile_number}`);
+    expect(await pins(agent)).toEqual([`AGENT ${AGENT}`]);
+    expect(await pins(mpho)).toEqual([`AGENT ${AGENT}`, `USER ${CUSTOMER}`]);
+    expect(await pins(naledi)).toEqual([`AGENT ${AGENT}`, `USER ${OTHER}`]);
+    expect(await pins(thabo)).toEqual([`AGENT ${AGENT}`]);
   });
 
   it.each([
@@ -185,27 +204,37 @@ describe('the verification ladder', () => {
   it.each([
     [
       'a text file dressed as a JPEG',
-      Buffer.from('hello, this is not an image'),
-      'image/jpeg',
+      Buffer.from('hello, not an image'),
       'file',
       415,
+      /JPEG or PNG/,
     ],
-    ['the photo in another field', JPEG, 'image/jpeg', 'photo', 400],
-    [
-      'a file above the size cap',
-      Buffer.concat([JPEG, Buffer.alloc(11 * 1024 * 1024)]),
-      'image/jpeg',
-      'file',
-      413,
-    ],
-  ])('refuses %s', async (_name, data, type, field, status) => {
+    ['a GIF', Buffer.from('GIF89a' + 'x'.repeat(64)), 'file', 415, /JPEG or PNG/],
+    ['a JPEG header with nothing behind it', JPEG.subarray(0, 40), 'file', 422, /damaged/],
+    ['a JPEG cut off half-way', JPEG.subarray(0, JPEG.length >> 1), 'file', 422, /damaged/],
+    ['a PNG cut off half-way', PNG.subarray(0, PNG.length >> 1), 'file', 422, /damaged/],
+    ['a thumbnail', THUMBNAIL, 'file', 422, /too small \(160 × 100/],
+    ['a photo one pixel short', SHORT, 'file', 422, /640 × 400/],
+    ['the photo in another field', JPEG, 'photo', 400, /field "file"/],
+    ['a file above the size cap', Buffer.concat([JPEG, Buffer.alloc(11 << 20)]), 'file', 413, /MB/],
+  ])('refuses %s and keeps nothing', async (_name, data, field, status, detail) => {
     const h = await harness();
     const token = await h.wallet({ mobile: CUSTOMER });
     await registryEntry(h);
-    const answer = await upload(h, token, data, type, 'card.jpg', field);
+    const answer = await upload(h, token, data, 'image/jpeg', 'card.jpg', field);
     expect(answer.status).toBe(status);
-    expect(typeof answer.body.detail).toBe('string');
-    expect((await h.get('/profile', token)).body.verification_status).toBe('UNVERIFIED');
+    expect(answer.body.detail).toMatch(detail);
+    expect((await h.get('/profile', token)).body).toMatchObject({
+      verification_status: 'UNVERIFIED',
+      omang_image_path: null,
+    });
+  });
+
+  it('takes a portrait photo as well as a landscape one', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER });
+    await registryEntry(h);
+    expect((await upload(h, token, await photo('jpeg', 400, 640))).status).toBe(200);
   });
 
   it('takes a PNG by its content, whatever it is called', async () => {
@@ -299,6 +328,46 @@ describe('the verification ladder', () => {
         )
       ).status,
     ).toBe(404);
+  });
+
+  it('keeps the open request when the same agent is asked again; another agent replaces it', async () => {
+    const h = await harness();
+    const agent = await h.wallet({ mobile: AGENT, status: 'AGENT', forenames: 'Kabo' });
+    const other = await h.wallet({ mobile: '+26772000002', status: 'AGENT' });
+    const user = await h.wallet({ mobile: CUSTOMER, status: 'CONFIRMED' });
+    const ask = (agentMobile: string) =>
+      h.post('/profile/request-verification', { agent_mobile: agentMobile }, user);
+
+    const first = await ask(AGENT);
+    const [shown] = (await h.get('/profile/verification-requests', agent)).body;
+    const again = await ask('72000001');
+    expect(again.body.request_id).toBe(first.body.request_id);
+    // The code on the agent's screen is still the one that works.
+    expect((await h.get('/profile/verification-requests', agent)).body).toEqual([shown]);
+    expect((await h.get('/profile', user)).body.verification_request).toEqual({
+      request_id: first.body.request_id,
+      agent_mobile: AGENT,
+      agent_name: 'Kabo',
+    });
+    const status = (token: string) =>
+      h.get(`/profile/verification-requests/${first.body.request_id}`, token);
+    expect((await status(agent)).body).toEqual({ id: first.body.request_id, status: 'PENDING' });
+    expect((await status(other)).status).toBe(404);
+    expect((await status(user)).status).toBe(403);
+
+    await ask('+26772000002');
+    expect((await status(agent)).body.status).toBe('CANCELLED');
+    expect((await h.get('/profile/verification-requests', agent)).body).toEqual([]);
+    expect((await h.get('/profile', user)).body.verification_request).toMatchObject({
+      agent_mobile: '+26772000002',
+      agent_name: '+26772000002',
+    });
+    const [{ id, otp }] = (await h.get('/profile/verification-requests', other)).body;
+    await h.post('/profile/complete-verification', { agent_mobile: '+26772000002', otp }, user);
+    expect((await h.get(`/profile/verification-requests/${id}`, other)).body.status).toBe(
+      'COMPLETED',
+    );
+    expect((await h.get('/profile', user)).body.verification_request).toBeNull();
   });
 
   it('keeps the card image from everybody else', async () => {
@@ -495,6 +564,45 @@ describe('the agent application', () => {
       code,
     );
     expect((await h.get('/profile/agent-application', token)).text).toBe('null');
+  });
+
+  it('is decided at once on request only by a demo service', async () => {
+    const real = await harness();
+    const token = await real.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const submitted = await real.post('/profile/agent-application', application('Plot 5'), token);
+    expect(submitted.body.demo_mode).toBe(false);
+    const refused = await real.post('/profile/agent-application/decide-now', {}, token);
+    expect(refused.status).toBe(403);
+    expect((await real.get('/profile/agent-application', token)).body.status).toBe('PENDING');
+    expect((await real.service.admin.audit()).floats).toBe(0);
+
+    const demo = await harness({ demoMode: true });
+    const applicant = await demo.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const decideNow = () => demo.post('/profile/agent-application/decide-now', {}, applicant);
+    expect((await decideNow()).status).toBe(404);
+    await demo.post('/profile/agent-application', application('Plot 5'), applicant);
+    expect((await demo.get('/profile/agent-application', applicant)).body.demo_mode).toBe(true);
+    const decided = await decideNow();
+    expect(decided.status).toBe(200);
+    expect(decided.body).toMatchObject({ status: 'APPROVED', demo_mode: true });
+    expect((await demo.get('/profile', applicant)).body).toMatchObject({
+      verification_status: 'AGENT',
+      agent_float: 2000,
+    });
+    // Once only: the float is issued one time.
+    expect((await decideNow()).status).toBe(404);
+    expect((await demo.service.admin.audit()).floats).toBe(2000);
+  });
+
+  it('does not approve a suspended wallet at once', async () => {
+    const h = await harness({ demoMode: true });
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5'), token);
+    await h.service.admin.suspend(CUSTOMER);
+    const answer = await h.post('/profile/agent-application/decide-now', {}, token);
+    expect(answer.status).toBe(403);
+    await h.service.admin.reinstate(CUSTOMER);
+    expect((await h.get('/profile/agent-application', token)).body.status).toBe('PENDING');
   });
 
   it('follows a review period given as an option', async () => {

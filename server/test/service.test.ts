@@ -61,6 +61,12 @@ describe('the service on a database that outlives it', () => {
     const signedIn = await login(first.url, customer.mobile, customer.pin);
     expect(signedIn.status).toBe(200);
     expect((await login(first.url, agent.mobile, agent.pin)).status).toBe(200);
+    if (!onPostgres) {
+      // PIN hashes and card photos: the database and its WAL are the service user's alone.
+      for (const file of ['wallet.db', 'wallet.db-wal']) {
+        expect(statSync(join(database.dir, 'data', file)).mode & 0o777).toBe(0o600);
+      }
+    }
     await first.close();
 
     // On PostgreSQL the secrets are settings of every process; SQLite makes its own.
@@ -112,7 +118,22 @@ describe('the service on a database that outlives it', () => {
       DROP INDEX quotes_open_agent;
       DROP INDEX verification_requests_open;
       CREATE INDEX quotes_open_customer ON quotes (customer_id) WHERE status = 'OPEN';
-      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';`;
+      CREATE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
+      ALTER TABLE users DROP COLUMN codes_locked_at;
+      DROP TABLE audit_log;
+      DROP INDEX quotes_customer_created;
+      DROP TABLE idempotency_keys;
+
+      DROP TABLE statements;
+      DROP INDEX ledger_entries_history;
+      CREATE INDEX ledger_entries_account ON ledger_entries (account_id);
+      ALTER TABLE ledger_entries DROP COLUMN balance_after;
+
+      DROP TABLE partner_lookups;
+      DROP TABLE partner_requests;
+      DROP INDEX transactions_partner;
+      ALTER TABLE transactions DROP COLUMN partner_id;
+      DROP TABLE partners;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,
@@ -217,6 +238,47 @@ describe('the admin command', () => {
     await expect(admin('approve-agent', '71234567')).rejects.toMatchObject({
       stderr: expect.stringMatching(/no pending agent application/),
     });
-    expect(JSON.parse((await admin('audit')).stdout)).toMatchObject({ ledgerBalanced: true });
+    await expect(admin('reinstate-desk', '72345678')).rejects.toMatchObject({
+      stderr: expect.stringMatching(/not stopped for wrong codes/),
+    });
+    const audit = (await admin('audit')).stdout;
+    expect(JSON.parse(audit.slice(0, audit.indexOf('\n}') + 2))).toMatchObject({
+      ledgerBalanced: true,
+    });
+    expect(audit).toMatch(/No audit lines\./);
   });
+  it(
+    'opens a partner whose API key is printed once and works, and funds its float',
+    { timeout: 30_000 },
+    async () => {
+      const database = durableDatabase();
+      await (await startWalletService({ ...database.options })).close();
+      const admin = (...args: string[]) =>
+        run(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
+          cwd: SERVER_DIR,
+          env: { ...process.env, ...database.env },
+        });
+      const opened = (await admin('add-partner', 'Acme', 'Payroll')).stdout;
+      const key = /API key \(shown only now; keep it secret\): (\S+)/.exec(opened)?.[1];
+      expect(key).toBeDefined();
+      expect((await admin('deposit', 'acme payroll', '250')).stdout).toMatch(
+        /Acme Payroll +account \d+ +float P 250\.00/,
+      );
+      const listed = (await admin('partners')).stdout;
+      expect(listed).toMatch(/Acme Payroll/);
+      expect(listed).not.toContain(key!);
+      await expect(admin('add-partner', 'ACME PAYROLL')).rejects.toMatchObject({
+        stderr: expect.stringMatching(/already a partner/),
+      });
+      const service = await startWalletService({ ...database.options });
+      try {
+        const heartbeat = await fetch(`${service.url}/mm/v1.2/heartbeat`, {
+          headers: { 'x-api-key': key! },
+        });
+        expect(heartbeat.status).toBe(200);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });

@@ -23,6 +23,8 @@ export async function startServedApp(
     databasePath: ':memory:',
     staticDir: DIST,
     seedDemo: true,
+    // Every phone of the browser tests signs in from one address.
+    rateLimits: false,
     ...options,
   });
 }

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   useDeferredValue,
   useEffect,
   useMemo,
@@ -120,7 +121,9 @@ export function RootSelector() {
 
   return (
     <div key={key} className="root-screen" style={{ position: 'absolute', inset: 0 }}>
-      {screen}
+      {/* A boundary of its own: the prerendered first screen is taken over after the frame
+          around it, in a second, shorter step. */}
+      <Suspense>{screen}</Suspense>
     </div>
   );
 }

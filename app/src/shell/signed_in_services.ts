@@ -4,6 +4,7 @@ import {
   ProfileRepositoryToken,
 } from '../core/repositories/profile_repository';
 import { DashboardCubit } from '../features/dashboard/cubit/dashboard_cubit';
+import { BalanceVisibilityCubit } from '../features/history/cubit/balance_visibility_cubit';
 import { ProfileCubit } from '../features/profile/cubit/profile_cubit';
 import { WalletCubit } from '../features/wallet/cubit/wallet_cubit';
 
@@ -21,5 +22,6 @@ export function provideSignedInServices(services: ServiceContainer): void {
     .provide(ProfileRepositoryToken, () => new ProfileRepositoryImpl())
     .provide(DashboardCubit, () => new DashboardCubit())
     .provide(ProfileCubit, (c) => new ProfileCubit(c.get(ProfileRepositoryToken)))
-    .provide(WalletCubit, () => new WalletCubit());
+    .provide(WalletCubit, () => new WalletCubit())
+    .provide(BalanceVisibilityCubit, () => new BalanceVisibilityCubit());
 }

@@ -1,15 +1,39 @@
 // The back office: `npm run admin -w server -- <command> ...` against the service's database.
-import { adminApi, type AdminUser } from '../admin.js';
+import { readFile } from 'node:fs/promises';
+import { adminApi, type AdminPartner, type AdminUser } from '../admin.js';
 import { loadSettings, SettingError } from '../config.js';
 import { openStore } from '../db.js';
 import { Core } from '../domain/core.js';
+import { normalizeMobile } from '../domain/mobile.js';
 import { ApiError } from '../errors.js';
 import { print, report } from '../log.js';
+import { backupSqlite, restoreSqlite } from '../ops/backup.js';
+import type { StatementCheck } from '../domain/statements.js';
+
+const localDay = (ms: number) => new Date(ms + 2 * 3600_000).toISOString().slice(0, 10);
+const pula = (thebe: number) => `P ${(thebe / 100).toFixed(2)}`;
+
+function statementReport({ record: r, figuresMatch, fileMatches }: StatementCheck): string {
+  return [
+    `${r.reference}  ${r.format.toUpperCase()} issued ${new Date(r.issued_at).toISOString()} to ${r.mobile}`,
+    `period ${localDay(r.period_start)} to ${localDay(r.period_end - 1)}, ${r.lines} movements`,
+    `opening ${pula(r.opening)}  in ${pula(r.money_in)}  out ${pula(r.money_out)}  fees ${pula(r.fees)}  closing ${pula(r.closing)}`,
+    figuresMatch ? 'the ledger gives the same figures' : 'THE LEDGER NO LONGER GIVES THESE FIGURES',
+    fileMatches === null
+      ? 'no file given (add its path to check it is the one issued)'
+      : fileMatches
+        ? 'the file is the one issued'
+        : 'THE FILE IS NOT THE ONE ISSUED',
+  ].join('\n');
+}
 
 const USAGE = `Usage: npm run admin -w server -- <command>
 
   users                                   list the wallets
   deposit <mobile> <amount> [float]       pay Pula into a wallet (or an agent's float)
+  deposit <partner> <amount>              pay Pula into a partner's float
+  add-partner <name>                      open a partner; prints its API key, shown only once
+  partners                                list the partners: name, account id, float
   approve-confirmation <mobile>           confirm an activated wallet that asked for it
   approve-agent <mobile>                  approve a pending agent application
   reject-agent <mobile>                   reject a pending agent application
@@ -19,7 +43,13 @@ const USAGE = `Usage: npm run admin -w server -- <command>
                                           add or replace an identity-registry entry
   rebind <mobile> [device-serial]         bind the number to a new phone (no serial: the
                                           phone of the next sign-in); ends old sessions
-  audit                                   check that the books balance
+  reinstate-desk <mobile>                 let a wallet stopped for wrong codes use codes again
+  audit [mobile]                          check that the books balance, then list the audit
+                                          lines (look-ups, wrong codes, stops), newest first
+  backup <file>                           copy the SQLite database, also while it serves
+  restore <file>                          check a backup and restore it (stop the service first)
+  verify-statement <reference> [file]     who a statement was issued to, for which period and
+                                          figures; whether the ledger and the file still match
 
 Mobile numbers may be typed as 8 digits, 267... or +267...; the database is DATABASE_URL
 (PostgreSQL) when it is set, else the SQLite file DATABASE_PATH.`;
@@ -32,8 +62,13 @@ function row(u: AdminUser): string {
     u.requestPending ? 'confirmation requested' : '',
     u.agentApplication ? `agent application ${u.agentApplication}` : '',
     u.registered && u.deviceSerial === null ? 'binds at next sign-in' : '',
+    u.codesLocked ? 'stopped for wrong codes' : '',
   ].filter((f) => f !== '');
   return `${u.mobile}  ${u.status.padEnd(10)} ${(u.name ?? '-').padEnd(24)} ${money}${flags.length ? '  [' + flags.join('; ') + ']' : ''}`;
+}
+
+function partnerRow(p: AdminPartner): string {
+  return `${p.name.padEnd(32)} account ${p.accountId.padEnd(6)} float P ${p.float.toFixed(2)}`;
 }
 
 async function main(args: string[]): Promise<number> {
@@ -43,6 +78,19 @@ async function main(args: string[]): Promise<number> {
     return command === undefined ? 1 : 0;
   }
   const settings = loadSettings(process.env);
+  // Before the database is opened: a backup reads the file as it is, a restore replaces it.
+  if (command === 'backup' || command === 'restore') {
+    const [file] = rest;
+    if (file === undefined) throw new ApiError(400, `${command} needs a file. See: help`);
+    if (command === 'backup') {
+      const { file: written, bytes } = await backupSqlite(settings, file);
+      print(`Backup written to ${written} (${bytes} bytes).`);
+    } else {
+      const { from, to, audit } = await restoreSqlite(settings, file);
+      print(`Restored ${from} into ${to}; the books balance:\n${JSON.stringify(audit, null, 2)}`);
+    }
+    return 0;
+  }
   const { store } = await openStore(settings);
   const admin = adminApi(new Core(store, settings, Date.now));
   const need = (n: number) => {
@@ -58,11 +106,24 @@ async function main(args: string[]): Promise<number> {
         const [mobile, amount, into] = need(2);
         if (!/^\d+(\.\d{1,2})?$/.test(amount!))
           throw new ApiError(400, 'The amount is Pula, e.g. 150 or 12.50.');
+        if (normalizeMobile(mobile!) === null) {
+          print(partnerRow(await admin.depositToPartner(mobile!, Number(amount))));
+          break;
+        }
         print(
           row(await admin.deposit(mobile!, Number(amount), into === 'float' ? 'FLOAT' : 'WALLET')),
         );
         break;
       }
+      case 'add-partner': {
+        const { partner, apiKey } = await admin.addPartner(need(1).join(' '));
+        print(partnerRow(partner));
+        print(`API key (shown only now; keep it secret): ${apiKey}`);
+        break;
+      }
+      case 'partners':
+        (await admin.listPartners()).forEach((p) => print(partnerRow(p)));
+        break;
       case 'approve-confirmation':
         print(row(await admin.approveConfirmation(need(1)[0]!)));
         break;
@@ -96,9 +157,23 @@ async function main(args: string[]): Promise<number> {
         print(row(await admin.rebindDevice(mobile!, serial ?? null)));
         break;
       }
-      case 'audit':
-        print(JSON.stringify(await admin.audit(), null, 2));
+      case 'reinstate-desk':
+        print(row(await admin.reinstateDesk(need(1)[0]!)));
         break;
+      case 'audit': {
+        print(JSON.stringify(await admin.audit(), null, 2));
+        const lines = await admin.auditLines(rest[0]);
+        if (lines.length === 0) print('No audit lines.');
+        for (const l of lines) print(`${l.at}  ${l.mobile}  ${l.kind.padEnd(16)} ${l.detail}`);
+        break;
+      }
+      case 'verify-statement': {
+        const [reference, path] = need(1);
+        const file = path === undefined ? null : await readFile(path);
+        const check = await admin.verifyStatement(reference!, file);
+        print(statementReport(check));
+        return check.figuresMatch && check.fileMatches !== false ? 0 : 2;
+      }
       default:
         report(`Unknown command ${command}.\n\n${USAGE}`);
         return 1;

@@ -1,6 +1,6 @@
 // `npm start -w server`: the demo service with the built app on one origin, in one process or,
 // with WORKERS=N, in N processes sharing the port.
-import cluster from 'node:cluster';
+import cluster, { type Address, type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_STATIC_DIR, loadSettings, SettingError, type Settings } from '../config.js';
@@ -8,15 +8,20 @@ import { openStore } from '../db.js';
 import { Core } from '../domain/core.js';
 import { startWalletService, type WalletService } from '../index.js';
 import { print, report } from '../log.js';
+import { collectProcessMetrics, serveMetrics } from '../ops/metrics.js';
 import { DEMO, seedDemo } from '../seed.js';
 
 const env = process.env;
 env.LOG_LEVEL ??= 'warn';
 const staticDir = env.STATIC_DIR ?? DEFAULT_STATIC_DIR;
 const seedWanted = env.SEED_DEMO !== '0';
+// The demo lets a pending agent review be decided at once; a service without the demo data
+// (a real deployment) does not, unless DEMO_MODE=1 says so.
+env.DEMO_MODE ??= seedWanted ? '1' : '0';
 
-function serve(settings: Settings, seedDemo: boolean): Promise<WalletService> {
+function serve(settings: Settings, seedDemo: boolean, metrics: boolean): Promise<WalletService> {
   return startWalletService({
+    metricsPort: metrics ? settings.metricsPort : null,
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     databaseSchema: settings.databaseSchema,
@@ -24,10 +29,16 @@ function serve(settings: Settings, seedDemo: boolean): Promise<WalletService> {
     port: settings.port,
     staticDir,
     seedDemo,
+    demoMode: settings.demoMode,
   });
 }
 
-function banner(url: string, seeded: boolean, settings: Settings): string {
+function banner(
+  url: string,
+  seeded: boolean,
+  settings: Settings,
+  metricsUrl: string | null,
+): string {
   const database =
     settings.databaseUrl !== null
       ? `PostgreSQL${settings.databaseSchema ? `, schema ${settings.databaseSchema}` : ''}`
@@ -36,6 +47,7 @@ function banner(url: string, seeded: boolean, settings: Settings): string {
     `Pelonta wallet service on ${url} (API ${url}/api/v1)`,
     `${settings.workers} ${settings.workers === 1 ? 'process' : 'processes'}, database ${database}`,
     seeded ? 'Demo data loaded into the new database.' : 'Using the existing database.',
+    ...(metricsUrl ? [`Prometheus metrics on ${metricsUrl}`] : []),
     '',
     'Demo accounts (number, PIN, level, good for):',
     ...DEMO.accounts.map(
@@ -62,14 +74,33 @@ function onStop(stop: () => Promise<void>) {
 
 /** One process: this one serves. */
 async function single(settings: Settings) {
-  const service = await serve(settings, seedWanted);
-  print(banner(service.url, service.demo.seeded, settings));
-  onStop(() => service.close());
+  const service = await serve(settings, seedWanted, true);
+  print(banner(service.url, service.demo.seeded, settings, service.metricsUrl));
+  onStop(() => service.drain());
+}
+
+/** Resolves when the worker serves the port. */
+const listening = (worker: Worker) =>
+  new Promise<Address>((resolve) => worker.once('listening', resolve));
+
+const exited = (worker: Worker) =>
+  new Promise<void>((resolve) => {
+    if (worker.isDead()) return resolve();
+    worker.once('exit', () => resolve());
+  });
+
+/** Asks a worker to drain and waits until it has ended. */
+function retire(worker: Worker): Promise<void> {
+  const ended = exited(worker);
+  if (!worker.isDead()) worker.process.kill('SIGTERM');
+  return ended;
 }
 
 /**
  * The primary migrates (and seeds) the database once, then forks the workers, which share the
  * port: node:cluster hands each new connection to one of them. A worker that dies is replaced.
+ * SIGHUP restarts the workers one at a time (a new one serves before an old one drains), so that
+ * the port never stops answering; SIGINT and SIGTERM drain them all.
  */
 async function primary(settings: Settings) {
   if (settings.databaseUrl === null && settings.databasePath === ':memory:') {
@@ -83,42 +114,52 @@ async function primary(settings: Settings) {
     await store.close();
   }
   let stopping = false;
-  let url: string | undefined;
-  const fork = () => cluster.fork();
+  /** Workers being replaced by a rolling restart: their end is expected. */
+  const retiring = new Set<number>();
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
+    if (stopping || retiring.delete(worker.id)) return;
     report(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
-    setTimeout(fork, 1000);
+    setTimeout(() => {
+      if (!stopping) cluster.fork();
+    }, 1000);
   });
-  await new Promise<void>((resolve) => {
-    let listening = 0;
-    cluster.on('listening', (_worker, address) => {
-      const host =
-        address.address === '0.0.0.0' || !address.address ? '127.0.0.1' : address.address;
-      url ??= `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
-      if (++listening === settings.workers) resolve();
-    });
-    for (let i = 0; i < settings.workers; i++) fork();
+  const first = Array.from({ length: settings.workers }, () => cluster.fork());
+  const address = (await Promise.all(first.map(listening)))[0]!;
+  const host = address.address === '0.0.0.0' || !address.address ? '127.0.0.1' : address.address;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const metrics =
+    settings.metricsPort === null
+      ? null
+      : await serveMetrics(settings.metricsHost, settings.metricsPort, true);
+  print(banner(url, seeded, settings, metrics?.url ?? null));
+
+  let restarting: Promise<void> | null = null;
+  const rollingRestart = async () => {
+    for (const old of Object.values(cluster.workers ?? {})) {
+      if (stopping) return;
+      if (!old || old.isDead() || retiring.has(old.id)) continue;
+      const next = cluster.fork();
+      await listening(next);
+      retiring.add(old.id);
+      await retire(old);
+    }
+    report('Rolling restart done: every worker was replaced.');
+  };
+  process.on('SIGHUP', () => {
+    restarting ??= rollingRestart().finally(() => (restarting = null));
   });
-  print(banner(url!, seeded, settings));
   onStop(async () => {
     stopping = true;
-    await Promise.all(
-      Object.values(cluster.workers ?? {}).map(
-        (worker) =>
-          new Promise<void>((resolve) => {
-            if (!worker || worker.isDead()) return resolve();
-            worker.once('exit', () => resolve());
-            worker.process.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all(Object.values(cluster.workers ?? {}).map((w) => (w ? retire(w) : null)));
+    await metrics?.close();
   });
 }
 
 async function worker(settings: Settings) {
-  const service = await serve(settings, false);
-  onStop(() => service.close());
+  const service = await serve(settings, false, false);
+  // The primary serves the metrics of every worker, which it asks this one for.
+  if (settings.metricsPort !== null) collectProcessMetrics();
+  onStop(() => service.drain());
   // The primary is gone: nobody would stop this worker any more.
   process.on('disconnect', () => {
     service.close().finally(() => process.exit(0));
@@ -129,6 +170,9 @@ try {
   const settings = loadSettings(env);
   if (cluster.isPrimary && !existsSync(join(staticDir, 'index.html'))) {
     report(`No built app in ${staticDir}: only the API is served (build it with npm run build).`);
+  }
+  if (cluster.isPrimary && settings.workers > 1 && settings.rateLimits && !settings.redisUrl) {
+    report('Several processes without REDIS_URL: each one counts the rate limits alone.');
   }
   if (!cluster.isPrimary) await worker(settings);
   else if (settings.workers > 1) await primary(settings);

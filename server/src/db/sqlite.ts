@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
@@ -6,6 +7,7 @@ import {
   type Dialect,
   type Opened,
   type Param,
+  type PoolUse,
   type Queries,
   type Store,
 } from '../db.js';
@@ -176,14 +178,100 @@ const MIGRATIONS: string[] = [
    CREATE UNIQUE INDEX quotes_open_agent ON quotes (agent_id) WHERE status = 'OPEN';
    CREATE UNIQUE INDEX verification_requests_open ON verification_requests (user_id)
      WHERE status = 'PENDING';`,
-  // 3 → 4: money that waited for a number and went back to its sender. The return is a
+  // 3 → 4: wrong one-time codes counted per wallet across quotes and requests, which can stop a
+  // wallet's codes until the back office reinstates it; cash-desk look-ups recorded.
+  `ALTER TABLE users ADD COLUMN codes_locked_at INTEGER;
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     kind TEXT NOT NULL,
+     detail TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_log_user ON audit_log (user_id, kind, created_at);
+   CREATE INDEX quotes_customer_created ON quotes (customer_id, created_at);`,
+  // 4 → 5: the first answer to each idempotency key of a caller, kept for a day, so that a request
+  // repeated after a lost answer is answered again instead of run again.
+  `CREATE TABLE idempotency_keys (
+     caller TEXT NOT NULL,
+     key TEXT NOT NULL,
+     request_hash BLOB NOT NULL,
+     status INTEGER NOT NULL,
+     answer TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (caller, key)
+   );
+   CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
+  // 5 → 6: money that waited for a number and went back to its sender. The return is a
   // transaction of its own naming the transfer (at most once: the unique index), which is then
   // EXPIRED; the periodic job finds the waiting transfers by the time their money left.
   `ALTER TABLE transactions ADD COLUMN return_of TEXT REFERENCES transactions(id);
    CREATE UNIQUE INDEX transactions_return_once ON transactions (return_of);
    CREATE INDEX transactions_waiting ON transactions (completed_at) WHERE status = 'PENDING';`,
-  // 4 → 5: who cancelled a quote, 'AGENT' or 'CUSTOMER', so that the other side can be told.
+  // 6 → 7: who cancelled a quote, 'AGENT' or 'CUSTOMER', so that the other side can be told.
   `ALTER TABLE quotes ADD COLUMN cancelled_by TEXT;`,
+  // 7 → 8: every ledger entry keeps its account's balance after it (a receipt's "balance after",
+  // a statement's running balance), and a wallet's entries are read newest first by time, so a
+  // page of its history costs the same however long the history is.
+  `ALTER TABLE ledger_entries ADD COLUMN balance_after BIGINT;
+   UPDATE ledger_entries SET balance_after = r.running
+     FROM (SELECT id, SUM(amount) OVER (PARTITION BY account_id ORDER BY id) AS running
+           FROM ledger_entries) AS r
+     WHERE ledger_entries.id = r.id;
+   CREATE INDEX ledger_entries_history ON ledger_entries (account_id, created_at, id);
+   DROP INDEX ledger_entries_account;`,
+  // 8 → 9: the statements issued, so that the back office can confirm one by its reference:
+  // its wallet, period and figures, and the digest of the file handed out.
+  `CREATE TABLE statements (
+     reference TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     period_start BIGINT NOT NULL,
+     period_end BIGINT NOT NULL,
+     opening BIGINT NOT NULL,
+     closing BIGINT NOT NULL,
+     money_in BIGINT NOT NULL,
+     money_out BIGINT NOT NULL,
+     fees BIGINT NOT NULL,
+     lines INTEGER NOT NULL,
+     format TEXT NOT NULL CHECK (format IN ('pdf', 'csv')),
+     sha256 TEXT NOT NULL,
+     issued_at BIGINT NOT NULL
+   );`,
+  // 9 → 10: partners paying into wallets through the mobile-money API: each with a hashed API key
+  // and a float account of its own; the transactions a partner makes, its requests with their
+  // callbacks, and its name look-ups, counted for the rate limit.
+  `CREATE TABLE partners (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL UNIQUE,
+     key_hash BLOB NOT NULL UNIQUE,
+     account_id INTEGER NOT NULL UNIQUE REFERENCES accounts(id),
+     created_at INTEGER NOT NULL
+   );
+   ALTER TABLE transactions ADD COLUMN partner_id INTEGER REFERENCES partners(id);
+   CREATE INDEX transactions_partner ON transactions (partner_id, created_at);
+   CREATE TABLE partner_requests (
+     id TEXT PRIMARY KEY,
+     partner_id INTEGER NOT NULL REFERENCES partners(id),
+     correlation_id TEXT NOT NULL,
+     status TEXT NOT NULL CHECK (status IN ('completed', 'failed')),
+     tx_id TEXT REFERENCES transactions(id),
+     error TEXT,
+     partner_reference TEXT,
+     callback_url TEXT,
+     callback_state TEXT CHECK (callback_state IN ('PENDING', 'DELIVERED', 'FAILED')),
+     callback_attempts INTEGER NOT NULL DEFAULT 0,
+     callback_next_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX partner_requests_tx ON partner_requests (tx_id);
+   CREATE INDEX partner_requests_callbacks ON partner_requests (callback_next_at)
+     WHERE callback_state = 'PENDING';
+   CREATE TABLE partner_lookups (
+     id INTEGER PRIMARY KEY,
+     partner_id INTEGER NOT NULL REFERENCES partners(id),
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX partner_lookups_partner ON partner_lookups (partner_id, created_at);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;
@@ -223,6 +311,8 @@ class SqliteStore implements Store {
   /** The transaction of this process waiting for the write lock, which others queue behind. */
   private starting: Promise<void> | null = null;
   private readonly direct: Queries;
+  /** Transactions of this process open or waiting for the write lock. */
+  private transactions = 0;
 
   constructor(private readonly db: Database.Database) {
     const statement = (sql: string) => this.statement(sql);
@@ -279,7 +369,25 @@ class SqliteStore implements Store {
     return this.outside(() => ({ changes: this.statement(sql).run(...params).changes }));
   }
 
+  poolUse(): PoolUse[] {
+    return [{ pool: 'sqlite', size: 1, inFlight: this.transactions }];
+  }
+
+  async ready(): Promise<boolean> {
+    const version = await this.outside(() => this.db.pragma('user_version', { simple: true }));
+    return version === SQLITE_SCHEMA_VERSION;
+  }
+
   async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    this.transactions++;
+    try {
+      return await this.transaction(work);
+    } finally {
+      this.transactions--;
+    }
+  }
+
+  private async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     while (this.starting !== null) await this.starting;
     let started!: () => void;
     this.starting = new Promise((resolve) => (started = resolve));
@@ -315,8 +423,24 @@ class SqliteStore implements Store {
   }
 }
 
+/**
+ * The file holds PIN hashes and card photos: readable by the service's user alone. SQLite gives
+ * its WAL and shared-memory files the database file's mode.
+ */
+function keepPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw error;
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+}
+
 /** Opens (or creates) the database file (or ':memory:') and migrates it. */
 export function openSqlite(path: string): Opened {
+  if (path !== ':memory:') keepPrivate(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL sync keeps every commit atomic and durable across a process crash; only a

@@ -31,6 +31,8 @@ function view(core: Core, a: ApplicationRow) {
     created_at: iso(a.created_at)!,
     review_ends_at: iso(a.created_at + core.settings.reviewPeriodMs)!,
     decided_at: iso(a.decided_at),
+    // The phone offers to decide the review at once only where the service would do it.
+    demo_mode: core.settings.demoMode,
   };
 }
 
@@ -85,7 +87,7 @@ function decide(core: Core, a: ApplicationRow, approve: boolean, by: string): Pr
       amount: a.float_amount,
       note: a.reference,
     });
-    await post(core, id, [
+    await post(core, { id, kind: 'FLOAT_DEPOSIT' }, [
       [BANK_ACCOUNT, -a.float_amount],
       [float, a.float_amount],
     ]);
@@ -206,4 +208,29 @@ export async function decideApplication(core: Core, user: UserRow, approve: bool
       `${user.mobile} cannot become an agent now (it must be VERIFIED and not suspended).`,
     );
   }
+}
+
+/**
+ * Demo only: approves the wallet's pending application now, as the end of its review would. A
+ * service outside demo mode refuses, so no phone can skip a real review.
+ */
+export async function decideApplicationNow(core: Core, user: UserRow) {
+  if (!core.settings.demoMode) {
+    throw forbidden('Reviews are decided at once only on a demo service.');
+  }
+  requireNotSuspended(user);
+  const latest = await latestOf(core, user.id);
+  if (!latest || latest.status !== 'PENDING') {
+    throw notFound('You have no agent application under review.');
+  }
+  if (!(await decide(core, latest, true, 'demo'))) {
+    const now = await latestOf(core, user.id);
+    if (now?.status === 'PENDING') {
+      throw conflict('Your wallet cannot become an agent now: it must be verified and active.');
+    }
+    // Decided meanwhile by the back office or the review period: answer what it holds.
+    return { ...view(core, now!), message: 'Your agent application was already decided.' };
+  }
+  const decided = (await latestOf(core, user.id))!;
+  return { ...view(core, decided), message: 'Your agent application was approved.' };
 }

@@ -24,6 +24,7 @@ export class Core {
     readonly now: () => number,
     keys?: Keys,
     private readonly tx: Queries | null = null,
+    private readonly committed: Array<() => void> | null = null,
   ) {
     this.pins = keys?.pins ?? new PinHasher(settings.pinKey);
     this.codes = keys?.codes ?? new CodeHasher(settings.pinKey);
@@ -47,9 +48,22 @@ export class Core {
    * Runs `work` in one write transaction. Work nested in a transaction joins it: a failure
    * anywhere rolls back the whole.
    */
-  write<T>(work: (core: Core) => Promise<T>): Promise<T> {
+  async write<T>(work: (core: Core) => Promise<T>): Promise<T> {
     if (this.tx !== null) return work(this);
-    return this.store.write((tx) => work(new Core(this.store, this.settings, this.now, this, tx)));
+    let committed: Array<() => void> = [];
+    const result = await this.store.write((tx) => {
+      // Afresh on each attempt: a transaction retried by the store starts over.
+      committed = [];
+      return work(new Core(this.store, this.settings, this.now, this, tx, committed));
+    });
+    for (const done of committed) done();
+    return result;
+  }
+
+  /** Runs `done` once the current transaction has committed (never if it rolls back). */
+  afterCommit(done: () => void): void {
+    if (this.committed === null) throw new Error('afterCommit needs a transaction');
+    this.committed.push(done);
   }
 
   /**

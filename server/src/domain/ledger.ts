@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { conflict } from '../errors.js';
 import { newReference } from '../security.js';
+import { countMovement } from '../ops/metrics.js';
 import type { Core } from './core.js';
 
 export type LedgerKind = 'TRANSFER' | 'CASH_IN' | 'CASH_OUT' | 'DEPOSIT' | 'FLOAT_DEPOSIT';
@@ -11,6 +12,8 @@ export interface NewTransaction {
   fromUserId?: number | null;
   toUserId?: number | null;
   agentId?: number | null;
+  /** The partner whose float pays (or is paid). */
+  partnerId?: number | null;
   toMobile?: string | null;
   amount: number;
   fee?: number;
@@ -29,8 +32,8 @@ export async function insertTransaction(
   const now = core.now();
   await core.db.run(
     `INSERT INTO transactions (id, reference, kind, status, from_user_id, to_user_id, agent_id,
-       to_mobile, amount, fee, note, created_at, expires_at, completed_at, return_of)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       partner_id, to_mobile, amount, fee, note, created_at, expires_at, completed_at, return_of)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     id,
     reference,
     tx.kind,
@@ -38,6 +41,7 @@ export async function insertTransaction(
     tx.fromUserId ?? null,
     tx.toUserId ?? null,
     tx.agentId ?? null,
+    tx.partnerId ?? null,
     tx.toMobile ?? null,
     tx.amount,
     tx.fee ?? 0,
@@ -58,7 +62,7 @@ export async function insertTransaction(
  */
 export async function post(
   core: Core,
-  txId: string,
+  { id: txId, kind }: { id: string; kind: LedgerKind },
   entries: Array<[accountId: number, amount: number]>,
 ): Promise<Map<number, number>> {
   const moves = entries.filter(([, amount]) => amount !== 0);
@@ -78,11 +82,13 @@ export async function post(
       ...moves.flat(),
     ),
     core.db.run(
-      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at)
-       VALUES ${moves.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now]),
+      // Runs after the update: each entry keeps the balance its account was left with.
+      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at, balance_after)
+       VALUES ${moves.map(() => '(?, ?, ?, ?, (SELECT balance FROM accounts WHERE id = ?))').join(', ')}`,
+      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now, accountId]),
     ),
   ]);
   if (moved.length !== moves.length) throw conflict('Insufficient funds for this transaction.');
+  core.afterCommit(() => countMovement(kind));
   return new Map(moved.map((row) => [row.id, row.balance]));
 }

@@ -31,7 +31,8 @@ export function startOfLocalDay(nowMs: number): number {
 export function toThebe(pula: number): number | null {
   if (!Number.isFinite(pula) || pula <= 0) return null;
   const thebe = Math.round(pula * 100);
-  if (Math.abs(thebe - pula * 100) > 1e-6 || !Number.isSafeInteger(thebe)) return null;
+  // A sliver of a thebe rounds to nothing: no amount, not a zero to post.
+  if (thebe < 1 || Math.abs(thebe - pula * 100) > 1e-6 || !Number.isSafeInteger(thebe)) return null;
   return thebe;
 }
 

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import type { Core } from './core.js';
 import { DAILY_LIMITS, formatPula } from './money.js';
@@ -39,21 +40,56 @@ export async function addRegistryEntry(core: Core, e: RegistryEntry): Promise<vo
 }
 
 /** The image kind from the file's first bytes; what the upload claims is not trusted. */
-export function sniffImage(data: Buffer): string | null {
+function sniffImage(data: Buffer): 'image/jpeg' | 'image/png' | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff)
     return 'image/jpeg';
   if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return 'image/png';
   }
-  const head = data.subarray(0, 6).toString('latin1');
-  if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
-  if (
-    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    data.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return 'image/webp';
-  }
   return null;
+}
+
+/** The smallest card photo an agent can still read: its long side and its short side. */
+export const MIN_PHOTO = { long: 640, short: 400 };
+/** Far above any phone camera: a larger picture is a decompression bomb, not a photo. */
+const MAX_PIXELS = 120_000_000;
+
+/**
+ * Decodes the whole photo before anything is kept: a file that only starts like an image, a
+ * truncated one or a thumbnail is refused. Portrait and landscape shots both count.
+ */
+export async function checkCardPhoto(data: Buffer): Promise<'image/jpeg' | 'image/png'> {
+  const contentType = sniffImage(data);
+  if (contentType === null) {
+    throw new ApiError(415, 'The card photo must be a JPEG or PNG image.');
+  }
+  const unreadable = () =>
+    new ApiError(
+      422,
+      'The card photo could not be read: the file is damaged or incomplete. Please take the photo again.',
+    );
+  const image = sharp(data, { failOn: 'error', limitInputPixels: MAX_PIXELS });
+  const { width, height } = await image.metadata().catch(() => {
+    throw unreadable();
+  });
+  if (Math.max(width, height) < MIN_PHOTO.long || Math.min(width, height) < MIN_PHOTO.short) {
+    throw new ApiError(
+      422,
+      `The card photo is too small (${width} × ${height} pixels). Take it at ${MIN_PHOTO.long} × ${MIN_PHOTO.short} pixels or more.`,
+    );
+  }
+  if (width * height > MAX_PIXELS) {
+    throw new ApiError(422, `The card photo is too large (${width} × ${height} pixels).`);
+  }
+  // Every row of the file is decoded, streamed into a thumbnail that is thrown away.
+  await image
+    .resize({ width: 64, fastShrinkOnLoad: false })
+    .raw()
+    .toBuffer()
+    .catch(() => {
+      throw unreadable();
+    });
+  return contentType;
 }
 
 /**
@@ -62,10 +98,7 @@ export function sniffImage(data: Buffer): string | null {
  */
 export async function uploadOmang(core: Core, user: UserRow, data: Buffer) {
   requireNotSuspended(user);
-  const contentType = sniffImage(data);
-  if (contentType === null) {
-    throw new ApiError(415, 'The card photo must be a JPEG, PNG, WebP or GIF image.');
-  }
+  const contentType = await checkCardPhoto(data);
   const entry = await core.db.get<RegistryRow>(
     'SELECT * FROM identity_registry WHERE mobile = ?',
     user.mobile,

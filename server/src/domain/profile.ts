@@ -1,6 +1,7 @@
 import { conflict, forbidden } from '../errors.js';
 import type { Core } from './core.js';
 import { toPula } from './money.js';
+import { openVerificationRequest } from './verification.js';
 import {
   balanceOf,
   notify,
@@ -14,9 +15,10 @@ export const omangImagePath = (userId: number) => `/api/v1/profile/omang-image/$
 
 export async function profile(core: Core, user: UserRow) {
   const isAgent = user.level === 'AGENT';
-  const [image, float] = await Promise.all([
+  const [image, float, verificationRequest] = await Promise.all([
     core.db.get('SELECT 1 AS found FROM omang_images WHERE user_id = ?', user.id),
     isAgent ? balanceOf(core, user.id, 'FLOAT') : null,
+    user.level === 'CONFIRMED' ? openVerificationRequest(core, user) : null,
   ]);
   const hasImage = image !== undefined;
   return {
@@ -35,6 +37,7 @@ export async function profile(core: Core, user: UserRow) {
     agent_address: isAgent ? user.agent_address : null,
     latitude: user.latitude,
     longitude: user.longitude,
+    verification_request: verificationRequest,
   };
 }
 
@@ -80,15 +83,19 @@ interface PinRow {
   float: number | null;
 }
 
-/** Agents with a shop location, and verified people whose location is on file. */
-export async function mapPins(core: Core) {
+/**
+ * Agents with a shop location, with their business details, and the caller's own pin: nobody
+ * receives another person's name, number and home.
+ */
+export async function mapPins(core: Core, caller: UserRow) {
   const rows = await core.db.all<PinRow>(
     `SELECT u.id, u.level, u.mobile, u.forenames, u.surname, u.latitude, u.longitude,
        a.balance AS float
      FROM users u LEFT JOIN accounts a ON a.user_id = u.id AND a.kind = 'FLOAT'
-     WHERE u.registered = 1 AND u.suspended = 0 AND u.level IN ('VERIFIED', 'AGENT')
-       AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
+     WHERE u.registered = 1 AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
+       AND ((u.level = 'AGENT' AND u.suspended = 0) OR u.id = ?)
      ORDER BY CASE WHEN u.level = 'AGENT' THEN 0 ELSE 1 END, u.id`,
+    caller.id,
   );
   return rows.map((r) => {
     const name = [r.forenames, r.surname].filter((p) => p).join(' ') || r.mobile;

@@ -203,32 +203,34 @@ export async function initiateSend(
   const fee = estimateFee(core, 'TRANSFER', amount);
   const recipient = recipientOf(mobile, figures.wallet);
   checkOutgoing(sender, figures.outgoing, amount, fee);
-  // One statement, atomic on its own.
-  const { id } = await insertTransaction(core, {
-    kind: 'TRANSFER',
-    status: 'INITIATED',
-    fromUserId: sender.id,
-    toMobile: recipient.mobile,
-    amount,
-    fee,
-    expiresAt: core.now() + core.settings.sendWindowMs,
-  });
   const waits = recipient.user
     ? ''
     : ' This number has no Pelonta wallet yet: the money will wait for it until it registers.';
   const feeText = fee > 0 ? ` The fee is ${formatPula(fee)}.` : '';
-  return {
-    transaction_id: id,
-    message: `Send ${formatPula(amount)} to ${describe(recipient)}?${feeText}${waits} Enter your PIN to confirm.`,
-    recipient_mobile: recipient.mobile,
-    recipient_name: recipient.user ? fullName(recipient.user) : null,
-    recipient_registered: recipient.user !== undefined,
-    /** How long the money would wait for the number before it comes back; null: no wait. */
-    waiting_days: recipient.user ? null : waitingDays(core),
-    amount: toPula(amount),
-    fee: toPula(fee),
-    total: toPula(amount + fee),
-  };
+  // A transaction of one statement: what it answers is kept with it when the request has a key.
+  return core.write(async (core) => {
+    const { id } = await insertTransaction(core, {
+      kind: 'TRANSFER',
+      status: 'INITIATED',
+      fromUserId: sender.id,
+      toMobile: recipient.mobile,
+      amount,
+      fee,
+      expiresAt: core.now() + core.settings.sendWindowMs,
+    });
+    return {
+      transaction_id: id,
+      message: `Send ${formatPula(amount)} to ${describe(recipient)}?${feeText}${waits} Enter your PIN to confirm.`,
+      recipient_mobile: recipient.mobile,
+      recipient_name: recipient.user ? fullName(recipient.user) : null,
+      recipient_registered: recipient.user !== undefined,
+      /** How long the money would wait for the number before it comes back; null: no wait. */
+      waiting_days: recipient.user ? null : waitingDays(core),
+      amount: toPula(amount),
+      fee: toPula(fee),
+      total: toPula(amount + fee),
+    };
+  });
 }
 
 /** A transfer of the session's wallet, read beside its session row. */
@@ -325,7 +327,7 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
         core.now(),
         found.id,
       ),
-      post(core, found.id, [
+      post(core, { id: found.id, kind: 'TRANSFER' }, [
         [sender.from_account, -(found.amount + found.fee)],
         [account, found.amount],
         [FEES_ACCOUNT, found.fee],
@@ -370,7 +372,7 @@ export async function deposit(core: Core, mobile: string, pula: number, into: 'W
       amount,
     });
     const balance = (
-      await post(core, id, [
+      await post(core, { id, kind: into === 'WALLET' ? 'DEPOSIT' : 'FLOAT_DEPOSIT' }, [
         [BANK_ACCOUNT, -amount],
         [account, amount],
       ])
@@ -387,7 +389,7 @@ export async function deposit(core: Core, mobile: string, pula: number, into: 'W
   });
 }
 
-interface EntryRow {
+export interface EntryRow {
   id: string;
   reference: string;
   kind: string;
@@ -403,6 +405,10 @@ interface EntryRow {
   p_registered: number | null;
   p_forenames: string | null;
   p_surname: string | null;
+  /** What the account of the list held after this movement. */
+  balance_after: number | null;
+  /** The partner that paid, for a partner's payment. */
+  partner_name: string | null;
 }
 
 export interface TransactionEntry {
@@ -416,6 +422,7 @@ export interface TransactionEntry {
   recipient_mobile: string | null;
   status: string;
   created_at: string;
+  balance_after: number | null;
 }
 
 const PAGE = 20;
@@ -424,17 +431,25 @@ const PAGE = 20;
 function entriesSql(core: Core, where: string, party: string): string {
   const seq = core.dialect.txSeq;
   return `SELECT t.id, t.reference, t.kind, t.status, t.from_user_id, t.amount, t.fee,
-       t.completed_at, ${seq} AS seq, t.note, t.return_of, ${party} AS party
+       t.completed_at, ${seq} AS seq, t.note, t.return_of, ${party} AS party, t.partner_id
      FROM transactions t
      WHERE ${where} = ? AND t.completed_at IS NOT NULL
      ORDER BY t.completed_at DESC, ${seq} DESC LIMIT ${PAGE}`;
 }
 
-/** The entries of `page` with their other party, who is looked up for the page only. */
-const withParty = (page: string) => `SELECT e.id, e.reference, e.kind, e.status, e.from_user_id,
-       e.amount, e.fee, e.completed_at, e.seq, e.note, e.return_of, p.mobile AS p_mobile,
-       p.registered AS p_registered, p.forenames AS p_forenames, p.surname AS p_surname
+/**
+ * The entries of `page` with their other party, who is looked up for the page only, and the
+ * balance that the account of kind `account` of the wallet (?, after the page's own) kept.
+ */
+const withParty = (page: string, account: 'WALLET' | 'FLOAT') => `SELECT e.id, e.reference,
+       e.kind, e.status, e.from_user_id, e.amount, e.fee, e.completed_at, e.seq, e.note,
+       e.return_of, p.mobile AS p_mobile, p.registered AS p_registered,
+       p.forenames AS p_forenames, p.surname AS p_surname, le.balance_after,
+       pt.name AS partner_name
      FROM (${page}) AS e LEFT JOIN users p ON p.id = e.party
+       LEFT JOIN partners pt ON pt.id = e.partner_id
+     LEFT JOIN ledger_entries le ON le.tx_id = e.id
+       AND le.account_id = (SELECT id FROM accounts WHERE user_id = ? AND kind = '${account}')
      ORDER BY e.completed_at DESC, e.seq DESC`;
 
 const SYSTEM_NAMES: Record<string, string> = {
@@ -449,11 +464,12 @@ const RETURN_NAMES: Record<string, (mobile: string) => string> = {
 };
 
 /** A transaction as the wallet asking sees it: its direction and the other party. */
-function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntry {
+export function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntry {
   let displayName: string;
   const returned = row.return_of !== null ? RETURN_NAMES[row.note ?? ''] : undefined;
   if (returned && row.p_mobile !== null) displayName = returned(row.p_mobile);
-  else if (row.p_mobile === null) displayName = SYSTEM_NAMES[row.kind] ?? 'Pelonta';
+  else if (row.p_mobile === null)
+    displayName = row.partner_name ?? SYSTEM_NAMES[row.kind] ?? 'Pelonta';
   else if (!row.p_registered)
     displayName = row.p_mobile; // a number with no wallet yet
   else {
@@ -474,6 +490,7 @@ function toEntry(row: EntryRow, direction: 'sent' | 'received'): TransactionEntr
     // have no completion time and are not listed).
     status: row.kind === 'TRANSFER' && row.status === 'EXPIRED' ? 'RETURNED' : row.status,
     created_at: new Date(row.completed_at).toISOString(),
+    balance_after: row.balance_after == null ? null : toPula(row.balance_after),
   };
 }
 
@@ -483,8 +500,12 @@ export async function recentTransactions(core: Core, userId: number): Promise<Tr
   const sent = entriesSql(core, 't.from_user_id', 'COALESCE(t.to_user_id, t.agent_id)');
   const received = entriesSql(core, 't.to_user_id', 'COALESCE(t.from_user_id, t.agent_id)');
   const rows = await core.db.all<EntryRow>(
-    withParty(`SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
-     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`),
+    withParty(
+      `SELECT * FROM (${sent}) AS sent UNION ALL SELECT * FROM (${received}) AS received
+     ORDER BY completed_at DESC, seq DESC LIMIT ${PAGE}`,
+      'WALLET',
+    ),
+    userId,
     userId,
     userId,
   );
@@ -494,7 +515,8 @@ export async function recentTransactions(core: Core, userId: number): Promise<Tr
 /** What an agent's float did: cash-ins paid out of it, cash-outs and deposits into it. */
 export async function agentTransactions(core: Core, agentId: number): Promise<TransactionEntry[]> {
   const rows = await core.db.all<EntryRow>(
-    withParty(entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)')),
+    withParty(entriesSql(core, 't.agent_id', 'COALESCE(t.to_user_id, t.from_user_id)'), 'FLOAT'),
+    agentId,
     agentId,
   );
   return rows.map((row) => toEntry(row, row.kind === 'CASH_IN' ? 'sent' : 'received'));

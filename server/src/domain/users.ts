@@ -28,6 +28,8 @@ export interface UserRow {
   pin_locked_until: number;
   created_at: number;
   registered_at: number | null;
+  /** Set when too many wrong one-time codes stopped the wallet's codes (desk or verification). */
+  codes_locked_at: number | null;
 }
 
 export type Status = Level | 'SUSPENDED';

@@ -2,6 +2,7 @@ import { ApiError, conflict, forbidden, notFound } from '../errors.js';
 import { newOtp } from '../security.js';
 import { countWrongCode, sameCode } from './codes.js';
 import type { Core } from './core.js';
+import { requireCodesOpen } from './guards.js';
 import { DAILY_LIMITS, formatPula } from './money.js';
 import {
   fullName,
@@ -12,6 +13,7 @@ import {
   requireAgent,
   userByMobile,
   requireNotSuspended,
+  type Named,
   type UserRow,
 } from './users.js';
 
@@ -48,8 +50,19 @@ async function agentFor(core: Core, input: string): Promise<UserRow> {
 
 export async function requestVerification(core: Core, user: UserRow, agentInput: string) {
   requireConfirmed(user);
+  requireCodesOpen(user);
   const agent = await agentFor(core, agentInput);
   return core.write(async (core) => {
+    // The person's requests queue on their row: two submits at once leave one open request.
+    await core.db.get(`SELECT id FROM users WHERE id = ?${core.dialect.forUpdate}`, user.id);
+    const open = await core.db.get<RequestRow>(
+      `SELECT * FROM verification_requests WHERE user_id = ? AND status = 'PENDING'
+       ORDER BY id DESC LIMIT 1`,
+      user.id,
+    );
+    // Asking the same agent again keeps the open request: the code on the agent's screen stays
+    // the one to scan.
+    if (open && open.agent_id === agent.id) return requestAnswer(agent, open.id);
     // One open request per person: asking another agent replaces the earlier request.
     await core.db.run(
       `UPDATE verification_requests SET status = 'CANCELLED', otp = NULL, closed_at = ?
@@ -71,13 +84,45 @@ export async function requestVerification(core: Core, user: UserRow, agentInput:
       'VERIFICATION_REQUEST',
       `${nameOrNumber(user)} (${user.mobile}) asks you to verify their identity. Open Verifications on your Profile page.`,
     );
-    return {
-      message: `Verification request sent to agent ${nameOrNumber(agent)} (${agent.mobile}). Scan the QR code on the agent's phone.`,
-      request_id: created!.id,
-      agent_mobile: agent.mobile,
-      status: 'PENDING',
-    };
+    return requestAnswer(agent, created!.id);
   });
+}
+
+function requestAnswer(agent: UserRow, requestId: number) {
+  return {
+    message: `Verification request sent to agent ${nameOrNumber(agent)} (${agent.mobile}). Scan the QR code on the agent's phone.`,
+    request_id: requestId,
+    agent_mobile: agent.mobile,
+    status: 'PENDING',
+  };
+}
+
+/** The agent a person's open verification request waits for, as the profile shows it. */
+export async function openVerificationRequest(core: Core, user: UserRow) {
+  const row = await core.db.get<Named & { id: number }>(
+    `SELECT r.id, a.mobile, a.forenames, a.surname
+     FROM verification_requests r JOIN users a ON a.id = r.agent_id
+     WHERE r.user_id = ? AND r.status = 'PENDING' ORDER BY r.id DESC LIMIT 1`,
+    user.id,
+  );
+  if (!row) return null;
+  return {
+    request_id: row.id,
+    agent_mobile: row.mobile,
+    agent_name: nameOrNumber(row),
+  };
+}
+
+/** Where one of the agent's requests stands, so that the agent's screen can drop a used code. */
+export async function verificationRequestStatus(core: Core, agent: UserRow, requestId: number) {
+  requireAgent(agent);
+  const row = await core.db.get<{ id: number; status: string }>(
+    'SELECT id, status FROM verification_requests WHERE id = ? AND agent_id = ?',
+    requestId,
+    agent.id,
+  );
+  if (!row) throw notFound('No such verification request.');
+  return { id: row.id, status: row.status };
 }
 
 interface ListedRow extends RequestRow {
@@ -143,12 +188,14 @@ export async function completeVerification(
       ));
     if (!request) throw notFound(`No pending verification request with agent ${agentMobile}.`);
     requireConfirmed(user);
+    requireCodesOpen(user);
     if (!sameCode(request.otp, otp)) {
       return countWrongCode(
         core,
         'verification_requests',
         request,
         'Too many wrong codes: the verification request was cancelled. Please send a new request.',
+        user.id,
       );
     }
     const { changes } = await core.db.run(

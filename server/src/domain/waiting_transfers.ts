@@ -86,7 +86,7 @@ async function returnWaiting(core: Core, txId: string, reason: ReturnReason) {
       }),
     ]);
     if (changes !== 1) throw new Error(`Transfer ${t.id} changed during its return`);
-    const balances = await post(core, back.id, [
+    const balances = await post(core, { id: back.id, kind: 'TRANSFER' }, [
       [t.waiting_account!, -t.amount],
       [FEES_ACCOUNT, -t.fee],
       [t.sender_account, t.amount + t.fee],

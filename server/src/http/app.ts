@@ -4,10 +4,20 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Core } from '../domain/core.js';
 import { ApiError } from '../errors.js';
 import { requestLogger } from '../log.js';
+import { PARTNER_PREFIX, PARTNER_TAG, registerPartnerApi } from '../partners/routes.js';
+import { registerRateLimits } from './rate_limit.js';
+import { registerHealth } from '../ops/health.js';
+import { observeRequests } from '../ops/metrics.js';
+import { registerOpenApi, withRefusals } from './openapi.js';
 import { registerRoutes } from './routes.js';
+import { refusal } from './schemas.js';
+import { CLIENT_ERRORS, validationDetail, type ValidationIssue } from './refusals.js';
 import { registerStaticApp } from './static_app.js';
 
 export const API_PREFIX = '/api/v1';
+export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
+/** The page that renders the document: a page, so it gets the pages' security headers. */
+export const API_DOCS_PATH = `${API_PREFIX}/docs`;
 
 /** Strict validation: a text is never taken for a number, nor a number for a text. */
 function validatorCompiler() {
@@ -20,47 +30,6 @@ function validatorCompiler() {
   return ({ schema }: { schema: object }) => ajv.compile(schema);
 }
 
-const FIELD_MESSAGES: Record<string, string> = {
-  pin: 'The PIN must be 6 digits.',
-  otp: 'The code must be 6 digits.',
-};
-
-interface ValidationIssue {
-  keyword: string;
-  instancePath: string;
-  message?: string;
-  params: Record<string, unknown>;
-}
-
-function validationDetail(issues: ValidationIssue[], context: string | undefined): string {
-  const issue = issues[0];
-  if (issue === undefined) return 'Invalid request.';
-  const field =
-    issue.keyword === 'required'
-      ? String(issue.params.missingProperty)
-      : issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (issue.keyword === 'required') return `Invalid request: ${field} is required.`;
-  if (issue.keyword === 'pattern' && FIELD_MESSAGES[field]) return FIELD_MESSAGES[field]!;
-  const where =
-    field === '' ? (context === 'body' ? 'the body' : (context ?? 'the request')) : field;
-  return `Invalid request: ${where} ${issue.message ?? 'is not valid'}.`;
-}
-
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty: send a JSON object.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as application/json.'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [
-    415,
-    'Upload the card photo as multipart/form-data in the field "file".',
-  ],
-  FST_PARTS_LIMIT: [413, 'Upload one card photo in the field "file".'],
-  FST_FILES_LIMIT: [413, 'Upload one card photo in the field "file".'],
-  FST_FIELDS_LIMIT: [413, 'Upload one card photo in the field "file".'],
-};
-
 function corsHeaders(reply: FastifyReply, origin: string | undefined, allowed: Set<string>) {
   if (origin === undefined || !allowed.has(origin)) return false;
   reply.header('access-control-allow-origin', origin);
@@ -68,14 +37,30 @@ function corsHeaders(reply: FastifyReply, origin: string | undefined, allowed: S
   return true;
 }
 
-export async function buildApp(core: Core): Promise<FastifyInstance> {
+export async function buildApp(
+  core: Core,
+  stopping: () => boolean = () => false,
+): Promise<FastifyInstance> {
   const { settings } = core;
+  const timeout = settings.requestTimeoutMs;
   const app = Fastify({
     logger: requestLogger(settings.logLevel),
     bodyLimit: 64 * 1024,
-    forceCloseConnections: true,
-    return503OnClosing: true,
+    // A stopping process answers what reaches it (with Connection: close) and cuts nothing
+    // itself: the drain decides when the connections left are closed.
+    forceCloseConnections: false,
+    return503OnClosing: false,
+    trustProxy: settings.trustProxy,
+    // A request, its body included, gets this long in all; a connection that sends nothing for
+    // a while is closed. A body trickled a byte at a time cannot hold a socket open for ever.
+    requestTimeout: timeout,
+    connectionTimeout: Math.max(timeout, 10_000),
+    http: {
+      headersTimeout: Math.min(timeout, 10_000),
+      connectionsCheckingInterval: Math.min(Math.max(timeout / 4, 250), 5000),
+    },
   });
+  observeRequests(app);
   app.setValidatorCompiler(validatorCompiler());
 
   // CORS for the dev server and the Capacitor WebView. The headers go on every answer, refusals
@@ -92,7 +77,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       if (allowedOrigin) {
         reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
+        reply.header(
+          'access-control-allow-headers',
+          'Authorization, Content-Type, Accept, Idempotency-Key',
+        );
         reply.header('access-control-max-age', '86400');
       }
       reply.code(204).send();
@@ -102,8 +90,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError)
+    if (error instanceof ApiError) {
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
       return reply.code(error.statusCode).send({ detail: error.detail });
+    }
     if (error.validation) {
       return reply.code(400).send({
         detail: validationDetail(error.validation as ValidationIssue[], error.validationContext),
@@ -123,11 +113,18 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     return reply.code(500).send({ detail: 'Something went wrong on our side. Please try again.' });
   });
 
+  await registerRateLimits(app, settings);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.omangMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
+  await registerOpenApi(app, {
+    documentPath: OPENAPI_PATH,
+    pagePath: API_DOCS_PATH,
+    extraTags: [PARTNER_TAG],
+  });
   await app.register(
     async (api) => {
+      api.addHook('onRoute', withRefusals(refusal));
       registerRoutes(api, core);
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ detail: 'No such endpoint.' }),
@@ -136,7 +133,9 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
 
-  await registerStaticApp(app, settings.staticDir, API_PREFIX);
+  registerHealth(app, core, stopping);
+  await registerPartnerApi(app, core);
+  await registerStaticApp(app, settings.staticDir, [API_PREFIX, PARTNER_PREFIX], [API_DOCS_PATH]);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
   return app;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import {
   approveDueApplications,
   agentApplication,
+  decideApplicationNow,
   submitAgentApplication,
 } from '../domain/agents.js';
 import type { Core } from '../domain/core.js';
@@ -40,9 +41,12 @@ import {
   completeVerification,
   requestVerification,
   verificationRequests,
+  verificationRequestStatus,
 } from '../domain/verification.js';
 import { ApiError, badRequest } from '../errors.js';
+import { registerHistoryRoutes } from './history_routes.js';
 import type { TokenClaims } from '../security.js';
+import { onceByKey } from './idempotency_key.js';
 import * as s from './schemas.js';
 
 declare module 'fastify' {
@@ -71,7 +75,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
   api.post<{ Body: { mobile_number: string } }>(
     '/auth/check',
     {
+      config: { limit: 'check' },
       schema: {
+        summary: 'Whether a number has a wallet',
+        security: [],
         body: s.body({ mobile_number: s.mobileText }),
         response: { 200: s.answer({ registered: s.bool, mobile_number: s.str() }) },
       },
@@ -85,6 +92,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     },
   );
   const signIn = {
+    security: [],
     body: s.body({
       mobile_number: s.mobileText,
       pin: s.sixDigits,
@@ -93,11 +101,21 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     response: { 200: s.session },
   };
   type SignIn = { Body: { mobile_number: string; pin: string; device_serial: string } };
-  api.post<SignIn>('/auth/register', { schema: signIn }, async (req) =>
-    register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<SignIn>(
+    '/auth/register',
+    {
+      config: { limit: 'register' },
+      schema: { ...signIn, summary: "Registers the number and binds it to the phone's serial" },
+    },
+    async (req) => register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
-  api.post<SignIn>('/auth/login', { schema: signIn }, async (req) =>
-    login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  api.post<SignIn>(
+    '/auth/login',
+    {
+      config: { limit: 'login' },
+      schema: { ...signIn, summary: 'Signs in from the bound phone with the PIN' },
+    },
+    async (req) => login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
   );
 
   api.register(async (auth) => {
@@ -121,12 +139,15 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.addHook('onRoute', (route) => {
       const own = (route.config as { ownSession?: boolean } | undefined)?.ownSession;
       route.onRequest = [own ? claims : session, ...[route.onRequest ?? []].flat()];
+      route.schema = { ...route.schema, security: [{ session: [] }] };
     });
     /** The wallet after any agent application whose review period has ended was approved. */
     const current = async (req: FastifyRequest): Promise<UserRow> =>
       req.wallet.review_due && (await approveDueApplications(core, req.wallet)) > 0
         ? (await userById(core, req.wallet.id))!
         : req.wallet;
+
+    registerHistoryRoutes(auth, core);
 
     // --- Wallet
     auth.get(
@@ -135,6 +156,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         // Every phone asks on its home page: the session is read with the figures.
         config: { ownSession: true },
         schema: {
+          summary: "Balance, today's limit and the recent transactions",
           response: {
             200: s.answer({
               balance: s.num,
@@ -154,8 +176,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.post<{ Body: { recipient_mobile: string; amount: number } }>(
       '/wallet/send',
       {
-        config: { ownSession: true },
+        config: { ownSession: true, limit: 'send' },
         schema: {
+          summary: 'Starts a transfer: checks the recipient, the limit and the balance',
           body: s.body({ recipient_mobile: s.mobileText, amount: s.amount }),
           response: {
             200: s.answer({
@@ -172,24 +195,32 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          initiateSend(core, req.claims, req.body.recipient_mobile, req.body.amount),
+        ),
     );
     auth.post<{ Body: { transaction_id: string; pin: string } }>(
       '/wallet/send/confirm',
       {
         config: { ownSession: true },
         schema: {
+          summary: 'Confirms a transfer with the PIN: the money moves once',
           body: s.body({ transaction_id: s.str(64), pin: s.sixDigits }),
           response: { 200: s.transferOutcome },
         },
       },
-      async (req) => confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          confirmSend(core, req.claims, req.body.transaction_id, req.body.pin),
+        ),
     );
     auth.post<{ Body: { transaction_id: string } }>(
       '/wallet/send/cancel',
       {
         config: { ownSession: true },
         schema: {
+          summary: 'Takes back money waiting for a number without a wallet (the sender only)',
           body: s.body({ transaction_id: s.str(64) }),
           response: { 200: s.transferOutcome },
         },
@@ -200,6 +231,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/fee-estimate',
       {
         schema: {
+          summary: 'The fee of a cash-in or cash-out (agents)',
           querystring: s.body({ amount: amountText, tx_type: s.quoteType }),
           response: {
             200: s.answer({ tx_type: s.str(), amount: s.num, total_fee: s.num, total: s.num }),
@@ -211,7 +243,9 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     auth.get<{ Querystring: { mobile_number: string } }>(
       '/wallet/agent/resolve-user',
       {
+        config: { limit: 'lookup' },
         schema: {
+          summary: "The customer at an agent's desk",
           querystring: s.body({ mobile_number: s.mobileText }),
           response: {
             200: s.answer({
@@ -229,17 +263,21 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/agent/quote',
       {
         schema: {
+          summary: 'Raises a cash-in or cash-out quote for a customer (agents)',
           body: s.body({ user_mobile: s.mobileText, amount: s.amount, tx_type: s.quoteType }),
           response: { 200: s.agentQuote },
         },
       },
-      async (req) =>
-        createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          createQuote(core, req.wallet, req.body.user_mobile, req.body.amount, req.body.tx_type),
+        ),
     );
     auth.post<{ Body: { quote_id: string; otp: string } }>(
       '/wallet/agent/quote/complete',
       {
         schema: {
+          summary: "Completes a quote with the customer's code (agents)",
           body: s.body({ quote_id: s.str(64), otp: s.sixDigits }),
           response: {
             200: s.answer({
@@ -252,22 +290,28 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async (req) => completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          completeQuote(core, req.wallet, req.body.quote_id, req.body.otp),
+        ),
     );
     auth.post<{ Body: { quote_id: string } }>(
       '/wallet/agent/quote/cancel',
       {
         schema: {
+          summary: 'Cancels an open quote (either side)',
           body: s.body({ quote_id: s.str(64) }),
           response: { 200: s.answer({ message: s.str(1000), quote_id: s.str(), status: s.str() }) },
         },
       },
-      async (req) => cancelQuote(core, req.wallet, req.body.quote_id),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) => cancelQuote(core, req.wallet, req.body.quote_id)),
     );
     auth.get<{ Querystring: { quote_id: string } }>(
       '/wallet/quote/status',
       {
         schema: {
+          summary: "Where the agent's quote stands (open, completed, cancelled, expired)",
           querystring: s.body({ quote_id: s.str(64) }),
           response: {
             200: s.answer({
@@ -286,7 +330,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/wallet/quote/pending',
       {
         config: { ownSession: true },
-        schema: { response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } } },
+        schema: {
+          summary: 'The open quote of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.customerQuote, s.agentQuote] } },
+        },
       },
       async (req) => pendingQuoteOfSession(core, req.claims),
     );
@@ -296,6 +343,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile',
       {
         schema: {
+          summary: 'The wallet holder, the verification level and the agent details',
           response: {
             200: s.answer({
               user_id: s.int,
@@ -313,6 +361,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
               agent_address: s.nullableStr,
               latitude: s.nullableNum,
               longitude: s.nullableNum,
+              verification_request: {
+                anyOf: [
+                  { type: 'null' },
+                  s.answer({ request_id: s.int, agent_mobile: s.str(), agent_name: s.str() }),
+                ],
+              },
             }),
           },
         },
@@ -323,6 +377,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications',
       {
         schema: {
+          summary: "The wallet's notifications, newest first",
           response: {
             200: s.list(
               s.answer({
@@ -342,6 +397,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/notifications/read',
       {
         schema: {
+          summary: 'Marks every notification read',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(), updated: s.int }) },
         },
@@ -352,6 +408,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/map-pins',
       {
         schema: {
+          summary: 'Agents and verified users on the map',
           response: {
             200: s.list({
               type: 'object',
@@ -369,12 +426,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           },
         },
       },
-      async () => mapPins(core),
+      async (req) => mapPins(core, req.wallet),
     );
     auth.get(
       '/profile/verification-requests',
       {
         schema: {
+          summary: 'Peer verifications waiting for this agent',
           response: {
             200: s.list(
               s.answer({
@@ -393,10 +451,22 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       },
       async (req) => verificationRequests(core, req.wallet),
     );
+    auth.get<{ Params: { requestId: string } }>(
+      '/profile/verification-requests/:requestId',
+      {
+        schema: {
+          summary: "Where one of the agent's verification requests stands",
+          params: s.body({ requestId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.answer({ id: s.int, status: s.str() }) },
+        },
+      },
+      async (req) => verificationRequestStatus(core, req.wallet, Number(req.params.requestId)),
+    );
     auth.post<{ Body: { agent_mobile: string } }>(
       '/profile/request-verification',
       {
         schema: {
+          summary: 'Asks an agent to verify the wallet in person',
           body: s.body({ agent_mobile: s.mobileText }),
           response: {
             200: s.answer({
@@ -414,6 +484,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/complete-verification',
       {
         schema: {
+          summary: "Completes a peer verification with the agent's code",
           body: s.body({ agent_mobile: s.mobileText, otp: s.sixDigits }),
           response: { 200: s.answer({ message: s.str(1000), verification_status: s.str() }) },
         },
@@ -424,6 +495,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent/coordinates',
       {
         schema: {
+          summary: "Records the agent's shop coordinates",
           body: s.body({
             latitude: { type: 'number', minimum: -90, maximum: 90 },
             longitude: { type: 'number', minimum: -180, maximum: 180 },
@@ -437,6 +509,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/request-confirmation',
       {
         schema: {
+          summary: 'Asks the back office to confirm the wallet',
           body: { type: 'object' },
           response: { 200: s.answer({ message: s.str(1000), request_pending: s.bool }) },
         },
@@ -445,7 +518,12 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get(
       '/profile/agent-application',
-      { schema: { response: { 200: { anyOf: [{ type: 'null' }, s.application] } } } },
+      {
+        schema: {
+          summary: 'The latest agent application of the wallet, or null',
+          response: { 200: { anyOf: [{ type: 'null' }, s.application] } },
+        },
+      },
       async (req) => agentApplication(core, await current(req)),
     );
     auth.post<{
@@ -458,6 +536,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       '/profile/agent-application',
       {
         schema: {
+          summary: 'Applies to become an agent (a repeat never overwrites the application)',
           body: {
             type: 'object',
             properties: {
@@ -467,21 +546,33 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
             },
           },
           response: {
-            200: {
-              ...s.application,
-              properties: { ...(s.application.properties as object), message: s.str(1000) },
-            },
+            200: s.applicationAnswer,
           },
         },
       },
       async (req) => submitAgentApplication(core, await current(req), req.body),
+    );
+    auth.post(
+      '/profile/agent-application/decide-now',
+      {
+        schema: {
+          summary: 'Decides a pending agent review at once (demo mode only)',
+          body: { type: 'object' },
+          response: {
+            200: s.applicationAnswer,
+          },
+        },
+      },
+      async (req) => decideApplicationNow(core, await current(req)),
     );
 
     // --- Omang card
     auth.post(
       '/profile/upload-omang',
       {
+        config: { documentedBody: s.photoUpload },
         schema: {
+          summary: 'Uploads the Omang card photo (multipart, field file)',
           consumes: ['multipart/form-data'],
           response: {
             200: s.answer({
@@ -514,7 +605,13 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
     );
     auth.get<{ Params: { userId: string } }>(
       '/profile/omang-image/:userId',
-      { schema: { params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }) } },
+      {
+        schema: {
+          summary: 'The Omang card photo of a wallet (its owner or its verifying agent)',
+          params: s.body({ userId: { type: 'string', pattern: '^\\d{1,12}$' } }),
+          response: { 200: s.photo },
+        },
+      },
       async (req, reply) => {
         const image = await omangImage(core, req.wallet, Number(req.params.userId));
         return reply

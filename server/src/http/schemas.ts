@@ -34,7 +34,39 @@ export const answer = (properties: Record<string, Schema>): Schema => ({
   required: Object.keys(properties),
 });
 
+const binary: Schema = { type: 'string', contentEncoding: 'binary' };
+
+/** A photo answered as it was uploaded. */
+export const photo: Schema = {
+  description: 'The photo, in the type it was uploaded in.',
+  content: Object.fromEntries(
+    ['image/jpeg', 'image/png', 'image/webp', 'image/gif'].map((type) => [
+      type,
+      { schema: binary },
+    ]),
+  ),
+};
+
+/** A statement file: the PDF, or the same lines as CSV. */
+export const statementFile: Schema = {
+  description: 'The statement, as an attachment.',
+  content: {
+    'application/pdf': { schema: binary },
+    'text/csv': { schema: { type: 'string' } },
+  },
+};
+
+/** The multipart body of a photo upload, for the document: the route reads the stream itself. */
+export const photoUpload: Schema = {
+  type: 'object',
+  properties: { file: { ...binary, description: 'The card photo: JPEG, PNG, WebP or GIF.' } },
+  required: ['file'],
+};
+
 export const list = (items: Schema): Schema => ({ type: 'array', items });
+
+/** Every refusal of the app's API: the sentence the phone shows. */
+export const refusal = answer({ detail: str(1000) });
 
 export const message = answer({ message: str(1000) });
 
@@ -66,6 +98,7 @@ export const transactionEntry = answer({
   recipient_mobile: nullableStr,
   status: str(),
   created_at: str(),
+  balance_after: nullableNum,
 });
 
 const quoteCommon = {
@@ -96,4 +129,11 @@ export const application = answer({
   created_at: str(),
   review_ends_at: str(),
   decided_at: nullableStr,
+  demo_mode: bool,
 });
+
+/** An application with the service's words about what was done. */
+export const applicationAnswer: Schema = {
+  ...application,
+  properties: { ...(application.properties as object), message: str(1000) },
+};

@@ -18,6 +18,23 @@ export function contentSecurityPolicyOf(indexHtml: string): string | null {
   return `${policy.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
 }
 
+/**
+ * The pages' policy where no built app gives one: the app's own rules for what a page may load,
+ * without the outside origins only the app talks to.
+ */
+export const DEFAULT_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** TLS here, or a proxy in front that ended it; a forged header would only ask for more HTTPS. */
 function overHttps(request: FastifyRequest): boolean {
   const forwarded = request.headers['x-forwarded-proto'];
@@ -27,22 +44,26 @@ function overHttps(request: FastifyRequest): boolean {
 
 /**
  * Headers on every answer: no type sniffing, no referrer, HSTS over HTTPS, and the app's own
- * Content-Security-Policy on its pages and files, framing refused.
+ * Content-Security-Policy on its pages and files, framing refused. `pages` are the paths under the
+ * API prefix that are pages too (with their files): they get the app's policy, or the default one.
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,
   {
     contentSecurityPolicy,
-    apiPrefix,
-  }: { contentSecurityPolicy: () => string | null; apiPrefix: string },
+    apiPrefixes,
+    pages = [],
+  }: { contentSecurityPolicy: () => string | null; apiPrefixes: string[]; pages?: string[] },
 ): void {
+  const under = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (overHttps(request)) reply.header('strict-transport-security', HSTS);
     const path = request.url.split('?')[0] ?? '/';
-    if (path === apiPrefix || path.startsWith(`${apiPrefix}/`)) return;
-    const policy = contentSecurityPolicy();
+    const page = pages.some((prefix) => under(path, prefix));
+    if (!page && apiPrefixes.some((prefix) => under(path, prefix))) return;
+    const policy = contentSecurityPolicy() ?? (page ? DEFAULT_PAGE_POLICY : null);
     if (policy !== null) {
       reply.header('content-security-policy', policy);
       reply.header('x-frame-options', 'DENY');

@@ -18,12 +18,13 @@ export const PAGE_CACHE = 'no-cache';
 export async function registerStaticApp(
   app: FastifyInstance,
   staticDir: string | null,
-  apiPrefix: string,
+  apiPrefixes: string[],
+  pages: string[] = [],
 ): Promise<void> {
   const index = staticDir === null ? null : join(staticDir, 'index.html');
   const built = index !== null && existsSync(index);
   const policy = built ? contentSecurityPolicyOf(readFileSync(index, 'utf8')) : null;
-  registerSecurityHeaders(app, { apiPrefix, contentSecurityPolicy: () => policy });
+  registerSecurityHeaders(app, { apiPrefixes, pages, contentSecurityPolicy: () => policy });
   if (!built || staticDir === null) return;
   const assets = join(staticDir, 'assets') + sep;
   await app.register(fastifyStatic, {
@@ -35,9 +36,9 @@ export async function registerStaticApp(
       reply.header('cache-control', path.startsWith(assets) ? ASSET_CACHE : PAGE_CACHE);
     },
   });
-  app.get('/*', { schema: {} }, (request, reply) => {
+  app.get('/*', { schema: { hide: true } }, (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    if (path === apiPrefix || path.startsWith(`${apiPrefix}/`)) {
+    if (apiPrefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) {
       return reply.code(404).send({ detail: 'No such endpoint.' });
     }
     if (path.startsWith('/assets/')) return reply.code(404).send({ detail: 'Not found.' });

@@ -165,16 +165,16 @@ export class ApiClient {
   }
 
   /**
-   * An image of the service, asked for with the given bearer token (not the stored one): its
-   * bytes and type. A refusal is an ApiException, like any other request's.
+   * An image (or another file) of the service, asked for with the given bearer token (not the
+   * stored one): its bytes and type. A refusal is an ApiException, like any other request's.
    */
-  async getImage(path: string, token: string): Promise<Blob> {
+  async getImage(path: string, token: string, accept = 'image/*'): Promise<Blob> {
     try {
       const response = await this._exchange(
         new Request(this._url(path), {
           ...REQUEST_OPTIONS,
           method: 'GET',
-          headers: { Accept: 'image/*', Authorization: `Bearer ${token}` },
+          headers: { Accept: accept, Authorization: `Bearer ${token}` },
         }),
       );
       if (response.statusCode < 200 || response.statusCode > 299) {

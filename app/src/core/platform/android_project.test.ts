@@ -99,6 +99,39 @@ describe('the Android app', () => {
     }
   });
 
+  test('keeps everything out of cloud backups', () => {
+    expect(attribute(manifest, 'android:allowBackup')).toBe('false');
+    const extraction = read(`${MAIN}res/xml/data_extraction_rules.xml`);
+    // allowBackup does not stop a transfer to a new phone: the rules must.
+    expect(extraction).toMatch(/<device-transfer>[^]*?<exclude domain="root" path="\." \/>/);
+  });
+
+  test('shows no frame unprotected: FLAG_SECURE is set before the activity draws', () => {
+    const activity = read(`${MAIN}java/bw/pelonta/wallet/MainActivity.java`);
+    const flag = activity.indexOf('setFlags(WindowManager.LayoutParams.FLAG_SECURE');
+    const created = activity.indexOf('super.onCreate(');
+    expect(flag).toBeGreaterThan(-1);
+    expect(created).toBeGreaterThan(flag);
+    expect(read(`${APP}src/core/platform/privacy_screen.ts`)).toContain('PrivacyScreen.enable');
+  });
+
+  test('shares no files: no FileProvider, since no feature hands a file to another app', () => {
+    expect(manifest).not.toContain('<provider');
+    expect(existsSync(`${MAIN}res/xml/file_paths.xml`)).toBe(false);
+    const sources = readdirSync(`${APP}src`, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !f.includes('.test.'))
+      .map((f) => read(`${APP}src/${f}`));
+    // A file input with capture is what would need it back (Capacitor's chooser uses one).
+    expect(sources.some((s) => /type=["']file["']/.test(s))).toBe(false);
+  });
+
+  test('minifies and shrinks the release build', () => {
+    const gradle = read(`${APP}android/app/build.gradle`);
+    const release = /release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toMatch(/minifyEnabled true/);
+    expect(release).toMatch(/shrinkResources true/);
+  });
+
   test('leaves WebView debugging to debug builds, and names itself to the tile server', () => {
     expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
     expect(config.android?.appendUserAgent).toBe(config.appId);

@@ -17,7 +17,17 @@ export interface MapViewOptions {
   tileUrl: string;
   /** The tile server's required credit, as HTML written by the app (never outside text). */
   attribution: string;
+  /**
+   * Told when the map has no tiles to draw (offline, the tile server down or blocked: none came
+   * within `tileWaitMs`, or every one failed) and again when tiles draw after all.
+   */
+  onTileState?: (state: TileState) => void;
 }
+
+export type TileState = 'loaded' | 'failed';
+
+/** How long a map may wait for its first tile before it counts as having none. */
+export const TILE_WAIT_MS = 15_000;
 
 export interface MapMarker {
   remove(): void;

@@ -1,7 +1,8 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import { debugLog } from '../utils/debug_log';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import type { MapView, MapViewOptions } from './map_view';
+import { TILE_WAIT_MS, type MapView, type MapViewOptions, type TileState } from './map_view';
 
 // The library finds its worker next to its own file, which bundling moves; point it at the
 // worker file the build emits, on the app's own origin.
@@ -39,6 +40,7 @@ export function createMapLibreView(options: MapViewOptions): Promise<MapView> {
     maplibreLogo: false,
   });
   map.touchZoomRotate.enableRotation();
+  const stopWatching = watchTiles(map, options.onTileState ?? (() => {}));
 
   const view: MapView = {
     addMarker(element, position) {
@@ -47,7 +49,38 @@ export function createMapLibreView(options: MapViewOptions): Promise<MapView> {
         .addTo(map);
       return { remove: () => void marker.remove() };
     },
-    remove: () => map.remove(),
+    remove: () => {
+      stopWatching();
+      map.remove();
+    },
   };
   return Promise.resolve(view);
+}
+
+/**
+ * Whether the map has tiles to draw: failed once it is idle without a single tile (every request
+ * failed), or when none has come in time (a blocked request may hang); loaded at the first tile.
+ */
+function watchTiles(map: MapLibreMap, tell: (state: TileState) => void): () => void {
+  let state: TileState | null = null;
+  const set = (next: TileState) => {
+    if (state === next) return;
+    state = next;
+    tell(next);
+  };
+  let anyTile = false;
+  map.on('sourcedata', (event) => {
+    if (event.sourceId !== 'tiles' || event.tile?.state !== 'loaded') return;
+    anyTile = true;
+    set('loaded');
+  });
+  map.on('idle', () => {
+    if (!anyTile) set('failed');
+  });
+  // Failed tiles come here too; the state above tells the screen what it needs.
+  map.on('error', (event) => debugLog(`Map error: ${String(event.error)}`));
+  const timer = setTimeout(() => {
+    if (!anyTile) set('failed');
+  }, TILE_WAIT_MS);
+  return () => clearTimeout(timer);
 }

@@ -297,6 +297,25 @@ describe('the agent application', () => {
     expect(log.lines).toHaveLength(lines);
   });
 
+  test('a demo service marks its record; deciding now posts and keeps the answer', async () => {
+    answerWith(
+      '{"id":7,"reference":"KGA-1","physical_address":"Plot 9","status":"APPROVED",' +
+        '"created_at":"2025-03-02T08:30:00Z","demo_mode":true}',
+    );
+    const record = await repository.decideAgentApplicationNow();
+    const sent = server.requests.at(-1)!;
+    expect(`${sent.method} ${sent.url}`).toBe('POST /api/v1/profile/agent-application/decide-now');
+    expect(record).toMatchObject({ status: 'APPROVED', address: 'Plot 9', demoMode: true });
+    expect(JSON.parse(backend.values.get('agent_application')!)).toEqual(record);
+
+    answerWith('{"detail":"Reviews are decided at once only on a demo service."}', 403);
+    await expect(repository.decideAgentApplicationNow()).rejects.toMatchObject({
+      statusCode: 403,
+      detail: 'Reviews are decided at once only on a demo service.',
+    });
+    expect(JSON.parse(backend.values.get('agent_application')!)).toEqual(record);
+  });
+
   test('offline it gives the stored record, or none, and logs the failure', async () => {
     await expect(offline.getAgentApplication()).resolves.toBeNull();
     backend.values.set('agent_application', stored);

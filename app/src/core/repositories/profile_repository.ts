@@ -32,6 +32,8 @@ export interface ProfileRepository {
   fetchMapPins(): Promise<JsonObject[]>;
   /** Empty on any failure, which is logged. */
   fetchVerificationRequests(): Promise<JsonObject[]>;
+  /** Where one of the agent's requests stands: {"id", "status"}. */
+  fetchVerificationRequestStatus(requestId: number): Promise<JsonObject>;
   requestVerification(agentMobile: string): Promise<JsonObject>;
   completeVerification(agentMobile: string, otp: string): Promise<JsonObject>;
   updateCoordinates(latitude: number, longitude: number): Promise<JsonObject>;
@@ -46,6 +48,11 @@ export interface ProfileRepository {
    * ApiException reaches the caller.
    */
   saveAgentApplication(application: JsonWritableObject): Promise<void>;
+  /**
+   * Asks a demo service to decide the pending review now; its record (stored too). A service
+   * outside demo mode refuses with an ApiException.
+   */
+  decideAgentApplicationNow(): Promise<JsonObject>;
   deleteAgentApplication(): Promise<void>;
 }
 
@@ -101,6 +108,11 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     return this.fetchList('/profile/verification-requests', 'verification requests');
   }
 
+  async fetchVerificationRequestStatus(requestId: number): Promise<JsonObject> {
+    const answer = await this.api.get(`/profile/verification-requests/${requestId}`);
+    return requireJsonObject(answer, 'The verification request status');
+  }
+
   async requestVerification(agentMobile: string): Promise<JsonObject> {
     const answer = await this.api.post('/profile/request-verification', {
       agent_mobile: agentMobile,
@@ -140,19 +152,28 @@ export class ProfileRepositoryImpl implements ProfileRepository {
     } catch (error) {
       debugLog(`Network error fetching agent application: ${String(error)}`);
     }
-    if (isJsonObject(answer)) {
-      // The service's names become the phone's; a member it leaves out is kept as null.
-      const record: JsonObject = {
-        reference: answer.reference ?? null,
-        address: answer.physical_address ?? null,
-        status: answer.status ?? null,
-        submittedAt: answer.created_at ?? null,
-        durationDays: REVIEW_DAYS,
-      };
-      await this.storage.saveAgentApplication(record);
-      return record;
-    }
+    if (isJsonObject(answer)) return this.keepServedApplication(answer);
     return this.storage.getAgentApplication();
+  }
+
+  async decideAgentApplicationNow(): Promise<JsonObject> {
+    const answer = await this.api.post('/profile/agent-application/decide-now', {});
+    return this.keepServedApplication(requireJsonObject(answer, 'The review answer'));
+  }
+
+  /** The service's names become the phone's; a member it leaves out is kept as null. */
+  private async keepServedApplication(answer: JsonObject): Promise<JsonObject> {
+    const record: JsonObject = {
+      reference: answer.reference ?? null,
+      address: answer.physical_address ?? null,
+      status: answer.status ?? null,
+      submittedAt: answer.created_at ?? null,
+      durationDays: REVIEW_DAYS,
+      // Only a demo service can decide a review at once; the phone offers it only there.
+      ...(answer.demo_mode === true ? { demoMode: true } : {}),
+    };
+    await this.storage.saveAgentApplication(record);
+    return record;
   }
 
   async saveAgentApplication(application: JsonWritableObject): Promise<void> {

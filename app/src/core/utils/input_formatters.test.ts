@@ -1,18 +1,20 @@
 import { describe, expect, test } from 'vitest';
 import {
   AMOUNT_TOO_PRECISE,
-  INVALID_LOCAL_NUMBER,
   INVALID_PASTED_AMOUNT,
-  allowPattern,
   amountInput,
+  insertedText,
+  parsePastedAmount,
+} from './amount_input';
+import {
+  INVALID_LOCAL_NUMBER,
+  allowPattern,
   applyFormatters,
   digitsOnly,
   formatEdit,
-  insertedText,
   localNumberInput,
   maxLength,
   normaliseLocalNumber,
-  parsePastedAmount,
   typeInto,
 } from './input_formatters';
 

@@ -20,14 +20,19 @@ export function PelontaLogo({
   );
 
   useLayoutEffect(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const ratio = window.devicePixelRatio || 1;
-    el.width = Math.round(size * ratio);
-    el.height = Math.round(size * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    painter.paint(ctx, size, size);
+    // Painted in the next frame rather than in the commit that shows the canvas, which is then
+    // shorter; until then the canvas has the same mark as its background (first_screen.tsx).
+    const frame = requestAnimationFrame(() => {
+      const el = canvas.current;
+      const ctx = el?.getContext('2d');
+      if (!el || !ctx) return;
+      const ratio = window.devicePixelRatio || 1;
+      el.width = Math.round(size * ratio);
+      el.height = Math.round(size * ratio);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      painter.paint(ctx, size, size);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [painter, size]);
 
   return (

@@ -9,19 +9,78 @@ import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { TabPager } from '../../../core/widgets/tab_pager';
 import { RefreshableList } from '../../../core/widgets/refreshable_list';
 import { CircularProgressIndicator } from '../../../core/widgets/progress_indicator';
-import { formatPula, type JsonObject } from '../../../core/utils/values';
+import type { JsonObject } from '../../../core/utils/values';
+import { useNavigator } from '../../../core/widgets/navigator_host';
+import { lazyView } from '../../../core/widgets/lazy_view';
+import { BalanceEye, useBalanceText } from '../../history/widgets/balance_figure';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
 import { DashboardStatus } from '../cubit/dashboard_state';
 import { isWaitingTransfer, TransactionItem } from '../widgets/transaction_item';
 import { WaitingTransferSheet } from '../widgets/waiting_transfer_sheet';
-import { useNavigator } from '../../../core/widgets/navigator_host';
 import { LimitsCard } from '../widgets/limits_card';
 
-function SectionHeader({ title, offline }: { title: string; offline: boolean }) {
+// The history and the receipt load with their screen.
+const HistoryPage = lazyView(
+  () => import('../../history/screens/history_screen'),
+  (m) => m.HistoryScreen,
+  <PageLoading />,
+);
+const ReceiptPage = lazyView(
+  () => import('../../history/screens/receipt_screen'),
+  (m) => m.ReceiptScreen,
+  <PageLoading />,
+);
+
+function PageLoading() {
+  return (
+    <div className="centred" style={{ height: '100%' }}>
+      <CircularProgressIndicator />
+    </div>
+  );
+}
+
+function SectionHeader({
+  title,
+  offline,
+  onSeeAll,
+}: {
+  title: string;
+  offline: boolean;
+  onSeeAll?: () => void;
+}) {
   return (
     <div className="dash-section-header">
       <h2 className="dash-section-header__title">{title}</h2>
       {offline && <span className="dash-cached">Cached (Offline)</span>}
+      {onSeeAll && (
+        <button type="button" className="dash-see-all" onClick={onSeeAll}>
+          See all
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** A balance with its eye: the figure, or "P ••••" while balances are hidden. */
+function BalanceFigure({
+  amount,
+  testId,
+  colour,
+}: {
+  amount: number;
+  testId: string;
+  colour?: string;
+}) {
+  return (
+    <div className="dash-figure-row">
+      <div
+        className="dash-figure"
+        style={colour ? { color: colour } : undefined}
+        data-testid={testId}
+      >
+        {useBalanceText(amount)}
+      </div>
+      <BalanceEye colour={AppColors.slateText} />
     </div>
   );
 }
@@ -39,22 +98,17 @@ function EmptyTransactions({ text, onSend }: { text: string; onSend?: () => void
 function Transactions({
   list,
   empty,
-  onOpen,
+  onTap,
 }: {
   list: readonly JsonObject[];
   empty: ReactNode;
-  /** Opens an entry that can be acted on; the others are not tappable. */
-  onOpen?: (entry: JsonObject) => void;
+  onTap?: (entry: JsonObject) => void;
 }) {
   if (list.length === 0) return <>{empty}</>;
   return (
     <div className="dash-transactions">
       {list.map((entry, i) => (
-        <TransactionItem
-          key={i}
-          entry={entry}
-          {...(onOpen && isWaitingTransfer(entry) ? { onTap: onOpen } : {})}
-        />
+        <TransactionItem key={i} entry={entry} onTap={onTap} />
       ))}
     </div>
   );
@@ -69,29 +123,30 @@ export function DashboardScreen({
 }) {
   const cubit = useService(DashboardCubit);
   const state = useCubitState(cubit);
-  const navigator = useNavigator();
   const refresh = () => cubit.fetchDashboardData();
   const offline = state.status === DashboardStatus.offline;
-
-  const _showWaitingTransfer = (entry: JsonObject) => {
-    void navigator.showSheet(() => <WaitingTransferSheet entry={entry} />, {
-      name: 'WaitingTransferSheet',
-    });
-  };
+  const navigator = useNavigator();
+  const _onSeeAllPressed = () =>
+    void navigator.push(() => <HistoryPage.View />, { name: 'HistoryScreen' });
+  // Money that waits for its number opens where it can be taken back; the rest, its receipt.
+  const _onTransactionTapped = (entry: JsonObject) =>
+    void (isWaitingTransfer(entry)
+      ? navigator.showSheet(() => <WaitingTransferSheet entry={entry} />, {
+          name: 'WaitingTransferSheet',
+        })
+      : navigator.push(() => <ReceiptPage.View entry={entry} />, { name: 'ReceiptScreen' }));
 
   const _buildUserDashboard = () => (
     <RefreshableList onRefresh={refresh} className="dash-list" label="User dashboard">
       <div className="dash-content">
         <span className="dash-label">Available Balance</span>
-        <div className="dash-figure" data-testid="balance">
-          {formatPula(state.balance)}
-        </div>
+        <BalanceFigure amount={state.balance} testId="balance" />
         <LimitsCard state={state} />
-        <SectionHeader title="Recent Transactions" offline={offline} />
+        <SectionHeader title="Recent Transactions" offline={offline} onSeeAll={_onSeeAllPressed} />
         <Transactions
           list={state.recentTransactions}
           empty={<EmptyTransactions text="No transactions yet" onSend={onNavigateToSend} />}
-          onOpen={_showWaitingTransfer}
+          onTap={_onTransactionTapped}
         />
       </div>
     </RefreshableList>
@@ -101,9 +156,7 @@ export function DashboardScreen({
     <RefreshableList onRefresh={refresh} className="dash-list" label="Agent dashboard">
       <div className="dash-content">
         <span className="dash-label">Available Float</span>
-        <div className="dash-figure" style={{ color: AppColors.successText }} data-testid="float">
-          {formatPula(state.agentFloat)}
-        </div>
+        <BalanceFigure amount={state.agentFloat} testId="float" colour={AppColors.successText} />
         <SectionHeader title="Agent Transactions" offline={offline} />
         <Transactions
           list={state.agentTransactions}

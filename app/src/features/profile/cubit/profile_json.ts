@@ -1,6 +1,7 @@
 import {
   isJsonBoolean,
   isJsonNumber,
+  isJsonObject,
   isJsonString,
   jsonDouble,
   jsonValueText,
@@ -9,7 +10,7 @@ import {
   type JsonValue,
   type JsonWritableObject,
 } from '../../../core/utils/values';
-import type { ProfileFields } from './profile_state';
+import type { ProfileFields, VerificationAgent } from './profile_state';
 
 /** The person's details as a profile answer or the offline copy gives them. */
 export type ProfileDetails = Omit<ProfileFields, 'status' | 'message' | 'errorMessage'>;
@@ -65,6 +66,15 @@ function coordinate(value: JsonValue | undefined): number | null {
   return tryParseDecimal(jsonValueText(value));
 }
 
+/** The open verification request's agent; anything unreadable counts as no request. */
+function verificationAgent(value: JsonValue | undefined): VerificationAgent | null {
+  if (!isJsonObject(value)) return null;
+  const mobile = value['agent_mobile'];
+  const name = value['agent_name'];
+  if (!isJsonString(mobile) || mobile === '') return null;
+  return { mobile, name: isJsonString(name) && name !== '' ? name : mobile };
+}
+
 export function profileFromJson(json: JsonObject, source: ProfileSource): ProfileDetails {
   const texts = Object.fromEntries(
     Object.entries(TEXT_KEYS).map(([field, key]) => [field, text(json, key, source)]),
@@ -77,6 +87,9 @@ export function profileFromJson(json: JsonObject, source: ProfileSource): Profil
     agentFloat: float(json['agent_float']),
     latitude: coordinate(json['latitude']),
     longitude: coordinate(json['longitude']),
+    // Not in the offline copy: an open request is the service's, and offline it cannot be used.
+    verificationAgent:
+      source === 'service' ? verificationAgent(json['verification_request']) : null,
   };
 }
 

@@ -29,6 +29,13 @@ export interface ProfileFields {
   agentAddress: string;
   latitude: number | null;
   longitude: number | null;
+  /** The agent the person's open verification request waits for, if any. */
+  verificationAgent: VerificationAgent | null;
+}
+
+export interface VerificationAgent {
+  mobile: string;
+  name: string;
 }
 
 /** Only a full fetch replaces these: the card image, the float, the address, the coordinates. */
@@ -56,6 +63,7 @@ const INITIAL: ProfileFields = {
   agentAddress: '',
   latitude: null,
   longitude: null,
+  verificationAgent: null,
 };
 
 /** What the app knows about the signed-in person; equal fields are one state. */
@@ -77,6 +85,7 @@ export class ProfileState extends Equatable implements ProfileFields {
   readonly agentAddress!: string;
   readonly latitude!: number | null;
   readonly longitude!: number | null;
+  readonly verificationAgent!: VerificationAgent | null;
 
   constructor(fields: Partial<ProfileFields> = {}) {
     super();
@@ -102,6 +111,7 @@ export class ProfileState extends Equatable implements ProfileFields {
       this.agentAddress,
       this.latitude,
       this.longitude,
+      this.verificationAgent,
     ];
   }
 

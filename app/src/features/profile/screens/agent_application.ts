@@ -7,7 +7,6 @@ import { isJsonString, jsonValueText, type JsonObject } from '../../../core/util
 export const DAY_MS = 86_400_000;
 /** Every review lasts three days. */
 export const REVIEW_DAYS = 3;
-export const REVIEW_MS = REVIEW_DAYS * DAY_MS;
 
 export type ApplicationStatus = 'NONE' | 'PENDING' | 'APPROVED' | 'REJECTED' | (string & {});
 

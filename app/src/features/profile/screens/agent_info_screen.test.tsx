@@ -138,14 +138,17 @@ const stepLooks = () =>
     .map((s) => s.className.replace('agent-step agent-step--', ''));
 
 /** A record as the service answers it, renamed by the repository on the way. */
-const served = (status: string, createdAt: number) =>
+const served = (status: string, createdAt: number, demoMode = false) =>
   jsonReply({
     id: 4,
     reference: 'KGA-26771234567',
     physical_address: 'Plot 5, Broadhurst',
     status,
     created_at: new Date(createdAt).toISOString(),
+    demo_mode: demoMode,
   });
+const decisions = () =>
+  server.requests.filter((r) => r.url === '/api/v1/profile/agent-application/decide-now');
 
 describe('the application form', () => {
   test('shows the reference from the stored number and the configured account', async () => {
@@ -262,18 +265,13 @@ describe('submitting', () => {
 });
 
 describe('the review', () => {
-  test('a record 3 days and 10 s old is approved on opening, without a message', async () => {
-    answers['GET /profile/agent-application'] = served('PENDING', NOW - 3 * DAY - 10 * SECOND);
-    // The refreshes find the service gone, so the cached status stays as the approval left it.
+  test('an application the service approved while the screen was closed shows the approval, quietly', async () => {
+    answers['GET /profile/agent-application'] = served('APPROVED', NOW - 3 * DAY - 10 * SECOND);
     answers['GET /profile'] = 'offline';
     answers['GET /wallet/dashboard'] = 'offline';
     openScreen();
     await screen.findByText(/successfully approved! Reference: KGA-26771234567/);
-    await until(() => expect(backend.values.get('cached_status')).toBe('VERIFIED'));
     expect(stored()).toMatchObject({ status: 'APPROVED', address: 'Plot 5, Broadhurst' });
-    expect(posts()).toEqual([
-      { reference: 'KGA-26771234567', physical_address: 'Plot 5, Broadhurst', float_amount: 2000 },
-    ]);
     // Both controllers fetch again.
     await until(() =>
       expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(
@@ -282,9 +280,24 @@ describe('the review', () => {
     );
     expect(stepLooks()).toEqual(['done', 'done', 'done', 'done']);
     expect(screen.queryByText(/Congratulations/)).toBeNull();
+    expect(posts()).toEqual([]);
   });
 
-  test('0.6 s left at a tick counts as ended, and approves once', async () => {
+  test("a review over by the phone's clock but still pending with the service is no approval", async () => {
+    answers['GET /profile/agent-application'] = served('PENDING', NOW - 3 * DAY - 10 * SECOND);
+    openScreen();
+    await loaded();
+    expect(screen.getByText('Review in Progress')).toBeInTheDocument();
+    expect(countdown()).toBe('0d 0h 0m 0s');
+    expect(screen.queryByText(/approved/)).toBeNull();
+    expect(posts()).toEqual([]);
+    expect(stepLooks()).toEqual(['done', 'active', 'toCome', 'toCome']);
+  });
+
+  test.each([
+    ['approved: the message, once', 'APPROVED', true],
+    ['still pending: no approval', 'PENDING', false],
+  ])('at the end of the countdown the service is asked; %s', async (_case, status, approved) => {
     // Two ticks from now, 0.6 s will be left.
     answers['GET /profile/agent-application'] = served('PENDING', NOW - 3 * DAY + 2600);
     openScreen();
@@ -292,13 +305,24 @@ describe('the review', () => {
     expect(countdown()).toBe('0d 0h 0m 2s');
     tick();
     expect(countdown()).toBe('0d 0h 0m 1s');
+    answers['GET /profile/agent-application'] = served(status, NOW - 3 * DAY + 2600);
     tick();
-    expect(
-      await screen.findByText('Congratulations! Your Agent Application has been approved.'),
-    ).toBeInTheDocument();
+    const reads = () =>
+      server.requests.filter((r) => r.url === '/api/v1/profile/agent-application').length;
+    await until(() => expect(reads()).toBe(2));
+    if (approved) {
+      expect(
+        await screen.findByText('Congratulations! Your Agent Application has been approved.'),
+      ).toBeInTheDocument();
+      expect(screen.getAllByText(/Congratulations/)).toHaveLength(1);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(countdown()).toBe('0d 0h 0m 0s');
+      expect(screen.queryByText(/Congratulations/)).toBeNull();
+    }
     tick(10 * SECOND);
-    await until(() => expect(backend.values.get('cached_status')).toBe('VERIFIED'));
-    expect(posts()).toHaveLength(1);
+    expect(reads()).toBe(2);
+    expect(posts()).toEqual([]);
   });
 
   test('a record without durationDays gets three days', async () => {
@@ -316,20 +340,28 @@ describe('the review', () => {
     expect(countdown()).toBe('2d 0h 0m 0s');
   });
 
-  test('fast-forward approves at once with the message, and the countdown ends for good', async () => {
+  test('fast-forward is offered only by a demo service', async () => {
     answers['GET /profile/agent-application'] = served('PENDING', NOW - DAY);
+    openScreen();
+    await screen.findByText('Review in Progress');
+    expect(screen.queryByRole('button', { name: 'Fast-Forward Review (Demo)' })).toBeNull();
+  });
+
+  test('fast-forward asks the service, and shows the approval it answers', async () => {
+    answers['GET /profile/agent-application'] = served('PENDING', NOW - DAY, true);
+    answers['POST /profile/agent-application/decide-now'] = served('APPROVED', NOW - DAY, true);
     openScreen();
     await loaded();
     await userEvent.click(button('Fast-Forward Review (Demo)'));
     expect(
       await screen.findByText('Congratulations! Your Agent Application has been approved.'),
     ).toBeInTheDocument();
-    await until(() => expect(backend.values.get('cached_status')).toBe('VERIFIED'));
-    expect(stored()).toMatchObject({ status: 'APPROVED', durationDays: 3 });
-    expect(parseIsoDateTime(stored().submittedAt)).toBe(NOW - 3 * DAY);
-    // The original end passes: no second approval.
+    expect(decisions()).toHaveLength(1);
+    expect(stored()).toMatchObject({ status: 'APPROVED' });
+    expect(stepLooks()).toEqual(['done', 'done', 'done', 'done']);
+    // The original end passes: nothing more is asked.
     tick(3 * DAY);
-    expect(posts()).toHaveLength(1);
+    expect(posts()).toEqual([]);
 
     await userEvent.click(button('Return to Profile'));
     await until(() => expect(navigator.canPop).toBe(false));
@@ -344,40 +376,49 @@ describe('the review', () => {
     openScreen();
     await screen.findByText('Review in Progress');
     expect(screen.queryByTestId('countdown')).toBeNull();
-    expect(button('Fast-Forward Review (Demo)')).toBeEnabled();
   });
 
-  test('leaving the screen ends the countdown: nothing is approved behind it', async () => {
+  test('leaving the screen ends the countdown: nothing is asked behind it', async () => {
     answers['GET /profile/agent-application'] = served('PENDING', NOW - 3 * DAY + 5 * SECOND);
     openScreen();
     await loaded();
     await userEvent.click(button('Back'));
     await until(() => expect(navigator.canPop).toBe(false));
+    const before = server.requests.length;
     tick(10 * SECOND);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(posts()).toEqual([]);
-    expect(backend.values.get('cached_status')).toBeUndefined();
+    expect(server.requests).toHaveLength(before);
   });
 
-  test('an approval the service turns down shows its reason and what it holds', async () => {
-    answers['GET /profile/agent-application'] = served('PENDING', NOW - DAY);
+  test.each([
+    [
+      'refused',
+      jsonReply({ detail: 'Reviews are decided at once only on a demo service.' }, 403),
+      'Reviews are decided at once only on a demo service.',
+    ],
+    ['unreachable', 'offline' as const, 'Pelonta is offline'],
+  ])('a fast-forward the service %s shows why, and no approval', async (_case, answer, reason) => {
+    answers['GET /profile/agent-application'] = served('PENDING', NOW - DAY, true);
+    answers['POST /profile/agent-application/decide-now'] = answer;
     openScreen();
     await loaded();
-    answers['POST /profile/agent-application'] = jsonReply(
-      {
-        detail:
-          'Your agent application was rejected. Please contact Pelonta support to apply again.',
-      },
-      409,
-    );
-    answers['GET /profile/agent-application'] = served('REJECTED', NOW - DAY);
     await userEvent.click(button('Fast-Forward Review (Demo)'));
-    expect(await screen.findByText(/Please contact Pelonta support/)).toBeInTheDocument();
+    expect(await screen.findByText(new RegExp(reason))).toBeInTheDocument();
+    expect(screen.getByText('Review in Progress')).toBeInTheDocument();
+    expect(screen.queryByText(/approved/)).toBeNull();
+    expect(button('Fast-Forward Review (Demo)')).toBeEnabled();
+  });
+
+  test('a rejection answered to fast-forward shows the rejection', async () => {
+    answers['GET /profile/agent-application'] = served('PENDING', NOW - DAY, true);
+    answers['POST /profile/agent-application/decide-now'] = served('REJECTED', NOW - DAY, true);
+    openScreen();
+    await loaded();
+    await userEvent.click(button('Fast-Forward Review (Demo)'));
     expect(
       await screen.findByText(/Your agent application was rejected. Float deposit/),
     ).toBeInTheDocument();
-    expect(backend.values.get('cached_status')).toBeUndefined();
-    expect(stored()).toMatchObject({ status: 'REJECTED' });
+    expect(screen.queryByText(/Congratulations/)).toBeNull();
   });
 });
 

@@ -22,7 +22,7 @@ import { useService } from '../../../core/state/services';
 import { AppColors } from '../../../core/theme/app_theme';
 import { formatLocalIsoDateTime } from '../../../core/utils/date_time';
 import { hideKeyboard } from '../../../core/utils/keyboard';
-import { isJsonString, jsonDouble, type JsonObject } from '../../../core/utils/values';
+import { jsonDouble, type JsonObject } from '../../../core/utils/values';
 import { BulletText } from '../../../core/widgets/bullet_text';
 import { ErrorCard } from '../../../core/widgets/error_card';
 import { Icon } from '../../../core/widgets/icon';
@@ -40,7 +40,6 @@ import {
   applicationStatus,
   depositReference,
   REVIEW_DAYS,
-  REVIEW_MS,
   reviewEndOf,
   reviewHasEnded,
   type ApplicationStatus,
@@ -56,14 +55,13 @@ interface Collaborators {
   repository: ProfileRepository;
   profile: ProfileCubit;
   dashboard: DashboardCubit;
-  /** The address field's text. */
-  address: () => string;
   clearAddress: () => void;
 }
 
 /**
  * The screen's mutable parts and what it does with them. Everything here outlives a render (the
  * one-second timer, the answers awaited), so it reads its own fields rather than a render's.
+ * The review is the service's: the screen shows an approval only when the service has made it.
  */
 class _AgentInfoScreenState {
   _isLoading = true;
@@ -74,10 +72,12 @@ class _AgentInfoScreenState {
   _remaining = 0;
   /** The service's reason for turning the last submission down, shown on the form. */
   _refusal = '';
+  /** The service runs as a demo: it decides a review at once when asked. */
+  _demoMode = false;
+  /** A request to decide the review now is on its way. */
+  _deciding = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  /** The record last read or written, for the address of an approval. */
-  private _record: JsonObject | null = null;
-  private _resolving = false;
+  private _checking = false;
   private _shown = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -128,37 +128,39 @@ class _AgentInfoScreenState {
       record = null;
     }
     if (!this._shown) return;
-    this._showRecord(record, { approveEnded: true });
+    this._showRecord(record);
     this.setState(() => (this._isLoading = false));
+    // Approved while the screen was closed: the profile and the figures catch up, quietly.
+    if (this._status === 'APPROVED') this._refetch();
   }
 
-  /** Shows what `record` says; a pending review that has ended is approved when `approveEnded`. */
-  private _showRecord(record: JsonObject | null, { approveEnded }: { approveEnded: boolean }) {
-    this._record = record;
+  /** Shows what `record` says, with the countdown of a review under way. */
+  private _showRecord(record: JsonObject | null) {
     this._cancelTimer();
     this.setState(() => {
       this._status = record === null ? 'NONE' : applicationStatus(record);
       this._reviewEndsAt =
         record !== null && this._status === 'PENDING' ? reviewEndOf(record) : null;
       this._remaining = 0;
+      this._demoMode = record?.['demoMode'] === true;
     });
-    if (this._reviewEndsAt !== null) this._startTimer(this._reviewEndsAt, approveEnded);
+    if (this._reviewEndsAt !== null) this._startTimer(this._reviewEndsAt);
   }
 
-  _startTimer(end: number, approveEnded = true): void {
+  /** Counts down to `end`; at the end the service is asked what it decided. */
+  _startTimer(end: number): void {
     this._cancelTimer();
     const now = Date.now();
-    if (reviewHasEnded(end, now)) {
-      if (approveEnded) void this._resolveApplication({ silent: true });
-      return;
-    }
+    // Already over (the service's clock may lag the phone's): nothing to count.
+    if (reviewHasEnded(end, now)) return;
     this.setState(() => (this._remaining = end - now));
     // Measured against the clock at every tick: a tick that comes late never slows the count.
     this._timer = setInterval(() => {
       const at = Date.now();
       if (reviewHasEnded(end, at)) {
         this._cancelTimer();
-        void this._resolveApplication();
+        this.setState(() => (this._remaining = 0));
+        void this._checkReview();
         return;
       }
       this.setState(() => (this._remaining = end - at));
@@ -175,19 +177,19 @@ class _AgentInfoScreenState {
       this._isLoading = true;
       this._refusal = '';
     });
-    // One "now" for the submission and the end of its review.
-    const now = Date.now();
-    const end = now + REVIEW_MS;
     const record = {
       reference: this._reference,
       address: address.trim(),
       status: 'PENDING',
-      submittedAt: formatLocalIsoDateTime(now),
+      submittedAt: formatLocalIsoDateTime(Date.now()),
       durationDays: REVIEW_DAYS,
       float_amount: jsonDouble(MINIMUM_FLOAT),
     };
+    let served: JsonObject | null;
     try {
       await this.c.repository.saveAgentApplication(record);
+      // The service's own record: its times, and whether it runs as a demo.
+      served = await this.c.repository.getAgentApplication();
     } catch (error) {
       // Turned down (or not stored): nothing was kept, and the form stays with the reason.
       if (!this._shown) return;
@@ -198,83 +200,59 @@ class _AgentInfoScreenState {
       return;
     }
     if (!this._shown) return;
-    this._record = { ...record, float_amount: MINIMUM_FLOAT };
-    this.setState(() => {
-      this._status = 'PENDING';
-      this._reviewEndsAt = end;
-      this._isLoading = false;
-    });
-    this._startTimer(end);
+    this._showRecord(served ?? { ...record, float_amount: MINIMUM_FLOAT });
+    this.setState(() => (this._isLoading = false));
     Toasts.show('Agent application submitted successfully. Verification timer started.', {
       background: AppColors.successText,
     });
   }
 
-  async _resolveApplication({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    // The countdown's end and the fast-forward button may meet: one approval only.
-    if (this._resolving) return;
-    this._resolving = true;
-    this._cancelTimer();
-    this.setState(() => (this._status = 'APPROVED'));
-    const record = {
-      reference: this._reference,
-      address: this._approvalAddress(),
-      status: 'APPROVED',
-      submittedAt: formatLocalIsoDateTime(Date.now() - REVIEW_MS),
-      durationDays: REVIEW_DAYS,
-    };
+  /** The countdown ended: the service says whether the review approved the application. */
+  async _checkReview(): Promise<void> {
+    if (this._checking) return;
+    this._checking = true;
+    let record: JsonObject | null;
     try {
-      await this.c.repository.saveAgentApplication(record);
-      await this.c.repository.cacheStatus('VERIFIED');
+      record = await this.c.repository.getAgentApplication();
     } catch (error) {
-      this._resolving = false;
-      await this._onApprovalFailed(error);
-      return;
+      record = null;
+      if (this._shown) showFailure(`Could not read your agent application: ${String(error)}`);
+    } finally {
+      this._checking = false;
     }
-    this._resolving = false;
-    this._record = record;
-    if (!this._shown) return;
+    if (!this._shown || record === null) return;
+    this._showOutcome(record);
+  }
+
+  /** Demo only: the service decides the review now; the screen shows what it decided. */
+  async _decideNow(): Promise<void> {
+    if (this._deciding) return;
+    this.setState(() => (this._deciding = true));
+    try {
+      const record = await this.c.repository.decideAgentApplicationNow();
+      if (this._shown) this._showOutcome(record);
+    } catch (error) {
+      if (this._shown) {
+        showFailure(error instanceof ApiException ? error.detail : String(error));
+      }
+    } finally {
+      if (this._shown) this.setState(() => (this._deciding = false));
+    }
+  }
+
+  private _showOutcome(record: JsonObject): void {
+    this._showRecord(record);
+    if (this._status !== 'APPROVED') return;
+    this._refetch();
+    Toasts.show('Congratulations! Your Agent Application has been approved.', {
+      durationMs: 5000,
+      background: AppColors.successText,
+    });
+  }
+
+  private _refetch(): void {
     void this.c.profile.fetchProfile();
     void this.c.dashboard.fetchDashboardData();
-    if (!silent) {
-      Toasts.show('Congratulations! Your Agent Application has been approved.', {
-        durationMs: 5000,
-        background: AppColors.successText,
-      });
-    }
-  }
-
-  /** The address typed on this screen, else the one stored with the application. */
-  private _approvalAddress(): string {
-    const typed = this.c.address().trim();
-    const stored = this._record?.['address'];
-    return typed !== '' ? typed : isJsonString(stored) ? stored : '';
-  }
-
-  private async _onApprovalFailed(error: unknown): Promise<void> {
-    if (!this._shown) return;
-    if (!(error instanceof ApiException)) {
-      // The phone's store failed: the review is over but not recorded; fast-forward tries again.
-      showFailure(`Could not record the approval: ${String(error)}`);
-      this.setState(() => {
-        this._status = 'PENDING';
-        this._remaining = 0;
-      });
-      return;
-    }
-    // The service turned the approval down: show what it holds, never an approval.
-    showFailure(error.detail);
-    this.setState(() => (this._isLoading = true));
-    let record: JsonObject | null = null;
-    try {
-      await this.c.repository.deleteAgentApplication();
-      record = await this.c.repository.getAgentApplication();
-    } catch (failure) {
-      showFailure(`Could not read your agent application: ${String(failure)}`);
-    }
-    if (!this._shown) return;
-    this._showRecord(record, { approveEnded: false });
-    this.setState(() => (this._isLoading = false));
   }
 
   async _resetApplication(): Promise<void> {
@@ -290,12 +268,12 @@ class _AgentInfoScreenState {
     }
     if (!this._shown) return;
     this.c.clearAddress();
-    this._record = null;
     this.setState(() => {
       this._status = 'NONE';
       this._remaining = 0;
       this._reviewEndsAt = null;
       this._refusal = '';
+      this._demoMode = false;
       this._isLoading = false;
     });
   }
@@ -384,7 +362,6 @@ export function AgentInfoScreen({
         repository: repository ?? new ProfileRepositoryImpl(),
         profile,
         dashboard,
-        address: () => form.getValues('address') ?? '',
         clearAddress: () => form.reset({ address: '' }),
       }),
   );
@@ -502,11 +479,14 @@ export function AgentInfoScreen({
               </>
             )}
             <div className="agent-review__reference">{`Reference: ${state._reference}`}</div>
-            <PelontaButton
-              text="Fast-Forward Review (Demo)"
-              isOutlined
-              onPressed={() => void state._resolveApplication()}
-            />
+            {state._demoMode && (
+              <PelontaButton
+                text="Fast-Forward Review (Demo)"
+                isOutlined
+                isLoading={state._deciding}
+                onPressed={() => void state._decideNow()}
+              />
+            )}
           </section>
           {_buildSteps('PENDING')}
         </>

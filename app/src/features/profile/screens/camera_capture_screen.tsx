@@ -53,7 +53,16 @@ type Camera =
   | { kind: 'ready'; controller: CameraController }
   | { kind: 'unavailable'; error: string };
 
-/** A full-screen camera with a card-shaped guide; closes with the photo's path, or nothing. */
+/** A photo taken and shown for checking, before anything is sent. */
+interface Shot {
+  path: string;
+  url: string;
+}
+
+/**
+ * A full-screen camera with a card-shaped guide. The photo is shown first, to be used or taken
+ * again; closes with the path of the photo used, or nothing.
+ */
 export function CameraCaptureScreen({ cameras = cameraService() }: { cameras?: CameraService }) {
   const { closing } = useRoute();
   const isShown = useIsShown();
@@ -61,6 +70,17 @@ export function CameraCaptureScreen({ cameras = cameraService() }: { cameras?: C
   const video = useRef<HTMLVideoElement>(null);
   const [camera, setCamera] = useState<Camera>({ kind: 'initializing' });
   const [capturing, setCapturing] = useState(false);
+  const [shot, setShot] = useState<Shot | null>(null);
+  // The photo on show, until it is used: leaving the screen any other way deletes it.
+  const unused = useRef<string | null>(null);
+
+  useEffect(
+    () => () => {
+      if (unused.current !== null) void discardPhoto(unused.current);
+    },
+    [],
+  );
+  useEffect(() => (shot ? () => URL.revokeObjectURL(shot.url) : undefined), [shot]);
 
   // Raised before the permission is asked: its dialog pauses the app on Android.
   useLayoutEffect(() => (closing ? undefined : holdCameraScreenActive()), [closing]);
@@ -95,8 +115,14 @@ export function CameraCaptureScreen({ cameras = cameraService() }: { cameras?: C
     setCapturing(true);
     try {
       const path = await camera.controller.takePicture(video.current!);
-      if (isShown()) close(path);
-      else await discardPhoto(path);
+      if (!isShown()) {
+        await discardPhoto(path);
+        return;
+      }
+      unused.current = path;
+      const url = URL.createObjectURL(await temporaryFiles().read(path));
+      if (isShown()) setShot({ path, url });
+      else URL.revokeObjectURL(url);
     } catch (error) {
       if (isShown()) {
         Toasts.show(`Failed to take photo: ${String(error)}`, { background: AppColors.brandRed });
@@ -104,6 +130,19 @@ export function CameraCaptureScreen({ cameras = cameraService() }: { cameras?: C
     } finally {
       if (isShown()) setCapturing(false);
     }
+  };
+
+  const _onRetakePressed = () => {
+    if (!shot) return;
+    unused.current = null;
+    void discardPhoto(shot.path);
+    setShot(null);
+  };
+
+  const _onUsePhotoPressed = () => {
+    if (!shot) return;
+    unused.current = null;
+    close(shot.path);
   };
 
   if (camera.kind === 'initializing') {
@@ -131,24 +170,46 @@ export function CameraCaptureScreen({ cameras = cameraService() }: { cameras?: C
   return (
     <div className="camera-screen">
       <video ref={video} className="camera-preview" autoPlay playsInline muted />
-      <CardOverlay />
+      {shot ? (
+        <img className="camera-preview camera-shot" src={shot.url} alt="The photo just taken" />
+      ) : (
+        <CardOverlay />
+      )}
       <button type="button" className="camera-back" aria-label="Back" onClick={() => close()}>
         <Icon icon={mdiArrowLeft} color={AppColors.white} />
       </button>
-      <div className="camera-controls">
-        <p className="camera-hint">Capture the front of your Omang card</p>
-        <button
-          type="button"
-          className="camera-shutter"
-          aria-label="Take photo"
-          aria-busy={capturing || undefined}
-          onClick={() => void _onShutterPressed()}
-        >
-          {capturing && (
-            <CircularProgressIndicator size={32} strokeWidth={3} color={AppColors.brandRed} />
-          )}
-        </button>
-      </div>
+      {shot ? (
+        <div className="camera-controls camera-controls--review">
+          <p className="camera-hint">Check that the whole card is sharp and readable</p>
+          <div className="camera-review-buttons">
+            <button type="button" className="camera-review-button" onClick={_onRetakePressed}>
+              Retake
+            </button>
+            <button
+              type="button"
+              className="camera-review-button camera-review-button--use"
+              onClick={_onUsePhotoPressed}
+            >
+              Use Photo
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div className="camera-controls">
+          <p className="camera-hint">Capture the front of your Omang card</p>
+          <button
+            type="button"
+            className="camera-shutter"
+            aria-label="Take photo"
+            aria-busy={capturing || undefined}
+            onClick={() => void _onShutterPressed()}
+          >
+            {capturing && (
+              <CircularProgressIndicator size={32} strokeWidth={3} color={AppColors.brandRed} />
+            )}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

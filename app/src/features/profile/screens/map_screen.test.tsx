@@ -8,6 +8,9 @@ import {
   type Reply,
   type TestHttpServer,
 } from '../../../core/network/test_http_server';
+import type { DirectionsService } from '../../../core/platform/directions';
+import { directionsUrl } from '../../../core/platform/directions';
+import type { LocationPermission, LocationService } from '../../../core/platform/location';
 import type {
   LatLng,
   MapMarker,
@@ -22,7 +25,7 @@ import { captureDebugLog } from '../../../core/utils/debug_log';
 import type { JsonObject } from '../../../core/utils/values';
 import { ToastHost, Toasts } from '../../../core/widgets/toast';
 import { MapScreen } from './map_screen';
-import { readMapPin } from './map_pins';
+import { agentsByDistance, distanceText, readMapPin } from './map_pins';
 
 /** A map that keeps its markers as elements in its container, where a test can reach them. */
 class FakeMapView implements MapView {
@@ -50,6 +53,7 @@ class FakeMapView implements MapView {
 
 class FakeMapViews implements MapViewService {
   made: FakeMapView[] = [];
+  fail = false;
   /** Until opened, the map library is still loading. */
   private gate: Promise<void> = Promise.resolve();
   private open: () => void = () => {};
@@ -61,6 +65,7 @@ class FakeMapViews implements MapViewService {
   }
   async create(options: MapViewOptions): Promise<MapView> {
     await this.gate;
+    if (this.fail) throw new Error('Failed to fetch dynamically imported module');
     const view = new FakeMapView(options);
     this.made.push(view);
     return view;
@@ -85,7 +90,9 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
-  const storage = new SecureStorage(new MemorySecureKeyValue({ jwt_token: 'tok' }));
+  const storage = new SecureStorage(
+    new MemorySecureKeyValue({ jwt_token: 'tok', user_mobile: '+26771234567' }),
+  );
   repository = new ProfileRepositoryImpl(
     new ApiClient(`${server.origin}/api/v1`, storage),
     storage,
@@ -124,10 +131,44 @@ function answerPins(list: unknown): void {
   pinsReply = () => jsonReply(list);
 }
 
-function showMap() {
+/** The phone's maps app, as the native adapter reaches it: no link, an intent on a tap. */
+let opened: LatLng[];
+let openFails: boolean;
+const nativeDirections: DirectionsService = {
+  link: () => null,
+  async open(destination) {
+    if (openFails) throw new Error('No app on this phone can show directions.');
+    opened.push(destination);
+  },
+};
+const webDirections: DirectionsService = { link: directionsUrl, open: async () => {} };
+
+/** The phone's location, already allowed or not. */
+let permission: LocationPermission;
+let position: LatLng;
+const location: LocationService = {
+  isLocationServiceEnabled: async () => true,
+  checkPermission: async () => permission,
+  requestPermission: async () => permission,
+  getCurrentPosition: async () => position,
+};
+
+beforeEach(() => {
+  opened = [];
+  openFails = false;
+  permission = 'denied';
+  position = { latitude: 0, longitude: 0 };
+});
+
+function showMap(directions: DirectionsService = webDirections) {
   const utils = render(
     <>
-      <MapScreen profileRepository={repository} mapViews={maps} />
+      <MapScreen
+        profileRepository={repository}
+        mapViews={maps}
+        directions={directions}
+        location={location}
+      />
       <ToastHost />
     </>,
   );
@@ -197,16 +238,122 @@ describe('MapScreen', () => {
     expect([iconHeight(agent!), iconHeight(user!)]).toEqual(['30', '30']);
   });
 
-  test('the routing message names the pin as the card does', async () => {
-    answerPins([{ id: 1, type: 'AGENT' }]);
-    showMap();
-    await waitFor(() => expect(pinButtons()).toHaveLength(1));
+  test("directions: on the web a link with the pin's coordinates, on the phone an intent", async () => {
+    answerPins([AGENT, { id: 2, type: 'AGENT', name: 'Nowhere' }]);
+    const { unmount } = showMap();
+    await waitFor(() => expect(pinButtons()).toHaveLength(2));
     await userEvent.click(pinButtons()[0]!);
-    expect(card()).toHaveTextContent('Pelonta Node');
-    await userEvent.click(screen.getByRole('button', { name: 'Simulate Navigation Route' }));
+    expect(screen.queryByText(/Routing path/)).toBeNull();
+    const link = within(card()!).getByRole('link', { name: 'Get Directions' });
+    expect(link).toHaveAttribute(
+      'href',
+      'https://www.google.com/maps/dir/?api=1&destination=-24.628170,25.923110',
+    );
+    expect(link).toHaveAttribute('target', '_blank');
+    // A pin without a position has nowhere to go.
+    await userEvent.click(pinButtons()[1]!);
+    expect(within(card()!).getByRole('button', { name: 'Get Directions' })).toBeDisabled();
+    unmount();
+
+    showMap(nativeDirections);
+    await waitFor(() => expect(pinButtons()).toHaveLength(2));
+    await userEvent.click(pinButtons()[0]!);
+    await userEvent.click(within(card()!).getByRole('button', { name: 'Get Directions' }));
+    expect(opened).toEqual([{ latitude: -24.62817, longitude: 25.92311 }]);
+    openFails = true;
+    await userEvent.click(within(card()!).getByRole('button', { name: 'Get Directions' }));
     expect(
-      await screen.findByText('Routing path to Pelonta Node established.'),
+      await screen.findByText(
+        'Could not open directions: No app on this phone can show directions.',
+      ),
     ).toBeInTheDocument();
+  });
+
+  test('without tiles: the message, the agents nearest first, each opening its card; Try Again makes the map anew', async () => {
+    const far = {
+      ...AGENT,
+      id: '8',
+      name: 'Far Agent',
+      mobile_number: '+26774000002',
+      latitude: -24.9,
+    };
+    const own = { ...AGENT, id: '3', name: 'Me', mobile_number: '+26771234567', latitude: -24.65 };
+    answerPins([far, USER, AGENT, own]);
+    showMap();
+    await waitFor(() => expect(maps.made).toHaveLength(1));
+    expect(screen.queryByTestId('agent-list')).toBeNull();
+    act(() => maps.made[0]!.options.onTileState?.('failed'));
+    expect(
+      await screen.findByText('The map could not be loaded. Agents are listed below.'),
+    ).toBeInTheDocument();
+    const names = () =>
+      screen.getAllByTestId('listed-agent').map((a) => a.textContent?.split(/\d/)[0]);
+    // Measured from the user's own pin, which is not listed.
+    expect(names()).toEqual(['Mpho Kgosi', 'Far Agent']);
+    await userEvent.click(screen.getAllByTestId('listed-agent')[1]!);
+    expect(card()).toHaveTextContent('Far Agent');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(maps.made).toHaveLength(2));
+    expect(maps.made[0]!.removed).toBe(true);
+    expect(screen.queryByTestId('agent-list')).toBeNull();
+    act(() => maps.made[1]!.options.onTileState?.('failed'));
+    await screen.findByTestId('agent-list');
+    act(() => maps.made[1]!.options.onTileState?.('loaded'));
+    expect(screen.queryByTestId('agent-list')).toBeNull();
+  });
+
+  test('with the location allowed, the list measures from the phone', async () => {
+    const far = { ...AGENT, id: '8', name: 'Far Agent', latitude: -24.9 };
+    answerPins([AGENT, far]);
+    permission = 'whileInUse';
+    position = { latitude: -24.89, longitude: 25.92 };
+    showMap();
+    await waitFor(() => expect(maps.made).toHaveLength(1));
+    act(() => maps.made[0]!.options.onTileState?.('failed'));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('listed-agent')[0]).toHaveTextContent(/^Far Agent1\.\d km/),
+    );
+  });
+
+  test('a map library that cannot load counts as no tiles', async () => {
+    answerPins([AGENT]);
+    maps.fail = true;
+    showMap();
+    await screen.findByText('The map could not be loaded. Agents are listed below.');
+    expect(screen.getAllByTestId('listed-agent')).toHaveLength(1);
+  });
+
+  test('the map waits until its page rests in view', async () => {
+    const observers: ((ratio: number) => void)[] = [];
+    class FakeObserver {
+      constructor(private readonly callback: IntersectionObserverCallback) {
+        observers.push((ratio) =>
+          this.callback(
+            [{ intersectionRatio: ratio } as IntersectionObserverEntry],
+            this as unknown as IntersectionObserver,
+          ),
+        );
+      }
+      observe() {}
+      disconnect() {}
+    }
+    const saved = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = FakeObserver as unknown as typeof IntersectionObserver;
+    try {
+      answerPins([AGENT]);
+      showMap();
+      await waitFor(() => expect(pinButtons()).toHaveLength(0));
+      // Passed over: wholly in view for a moment only.
+      act(() => observers[0]!(1));
+      act(() => observers[0]!(0.4));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(maps.made).toHaveLength(0);
+      act(() => observers[0]!(1));
+      await waitFor(() => expect(maps.made).toHaveLength(1));
+    } finally {
+      globalThis.IntersectionObserver = saved;
+    }
   });
 
   test('a reload keeps the open card as it was; a failed fetch shows no pins and no message', async () => {
@@ -301,5 +448,40 @@ describe('readMapPin', () => {
     ],
   ])('%s', (_case, pin, expected) => {
     expect(readMapPin(pin)).toMatchObject(expected);
+  });
+});
+
+describe('the agent list', () => {
+  const at = (id: string, latitude: number, longitude: number, type = 'AGENT') => ({
+    id,
+    type,
+    mobile_number: `+2677400000${id}`,
+    latitude,
+    longitude,
+  });
+  test("agents only, nearest first, without the user's own pin; no position last", () => {
+    const pins = [
+      at('1', -24.7, 25.9),
+      at('2', -24.63, 25.92),
+      at('3', -24.628, 25.923, 'USER'),
+      { id: '4', type: 'AGENT' },
+      at('5', -24.6282, 25.9231),
+    ];
+    const listed = agentsByDistance(
+      pins,
+      { latitude: -24.6282, longitude: 25.9231 },
+      '+26774000005',
+    );
+    expect(listed.map((a) => a.pin['id'])).toEqual(['2', '1', '4']);
+    expect(listed[0]!.km).toBeCloseTo(0.33, 1);
+    expect(listed[2]!.km).toBeNull();
+  });
+
+  test.each([
+    [0.3456, '346 m'],
+    [1.04, '1.0 km'],
+    [12.35, '12.3 km'],
+  ])('%s km reads %s', (km, text) => {
+    expect(distanceText(km)).toBe(text);
   });
 });

@@ -1,8 +1,27 @@
 import './map_screen.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { mdiAccount, mdiClose, mdiMapMarker, mdiRefresh, mdiStorefront } from '@mdi/js';
-import { mapViewService, type MapView, type MapViewService } from '../../../core/platform/map_view';
+import {
+  mdiAccount,
+  mdiChevronRight,
+  mdiClose,
+  mdiDirections,
+  mdiMapMarker,
+  mdiRefresh,
+  mdiStorefront,
+} from '@mdi/js';
+import {
+  directions as platformDirections,
+  type DirectionsService,
+} from '../../../core/platform/directions';
+import { locationService, type LocationService } from '../../../core/platform/location';
+import {
+  mapViewService,
+  type LatLng,
+  type MapView,
+  type MapViewService,
+  type TileState,
+} from '../../../core/platform/map_view';
 import type { ProfileRepository } from '../../../core/repositories/profile_repository';
 import { appSettings } from '../../../core/settings';
 import { AppColors } from '../../../core/theme/app_theme';
@@ -12,7 +31,18 @@ import { Icon } from '../../../core/widgets/icon';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { CircularProgressIndicator } from '../../../core/widgets/progress_indicator';
 import { Toasts } from '../../../core/widgets/toast';
-import { isSelectedPin, MAP_CENTRE, readMapPin } from './map_pins';
+import { useSettledInView } from '../widgets/use_settled_in_view';
+import {
+  agentsByDistance,
+  distanceText,
+  isSelectedPin,
+  listOrigin,
+  MAP_CENTRE,
+  readMapPin,
+} from './map_pins';
+
+/** How long the list waits for the phone's position before it measures from elsewhere. */
+const POSITION_WAIT_MS = 10_000;
 
 const MAP_ZOOM = { zoom: 13, minZoom: 10, maxZoom: 18 };
 
@@ -66,12 +96,26 @@ function PinMarker({
   );
 }
 
-function PinDetailsCard({ pin, onClose }: { pin: JsonObject; onClose: () => void }) {
+function PinDetailsCard({
+  pin,
+  onClose,
+  directions,
+}: {
+  pin: JsonObject;
+  onClose: () => void;
+  directions: DirectionsService;
+}) {
   const view = readMapPin(pin);
-  const _onRoutePressed = () =>
-    Toasts.show(`Routing path to ${view.name} established.`, {
-      background: AppColors.successText,
+  const destination = view.destination;
+  const link = destination && directions.link(destination);
+  const _onDirectionsPressed = () => {
+    if (!destination) return;
+    directions.open(destination).catch((error: unknown) => {
+      Toasts.show(`Could not open directions: ${(error as Error).message ?? String(error)}`, {
+        background: AppColors.brandRed,
+      });
     });
+  };
   return (
     <section
       className="map-card"
@@ -99,7 +143,75 @@ function PinDetailsCard({ pin, onClose }: { pin: JsonObject; onClose: () => void
         )}
         <LabelledValue label="Coordinates" value={view.coordinates} />
       </div>
-      <PelontaButton text="Simulate Navigation Route" onPressed={_onRoutePressed} />
+      {link ? (
+        // A real link: the maps page opens in a tab of its own, and can be long-pressed.
+        <a
+          className="pelonta-button pelonta-button--filled"
+          href={link}
+          target="_blank"
+          rel="noopener noreferrer"
+        >
+          <span className="pelonta-button__content">
+            <Icon icon={mdiDirections} size={20} />
+            <span>Get Directions</span>
+          </span>
+        </a>
+      ) : (
+        <PelontaButton
+          text="Get Directions"
+          icon={mdiDirections}
+          onPressed={destination ? _onDirectionsPressed : null}
+        />
+      )}
+    </section>
+  );
+}
+
+/** Without tiles: the agents by distance, each opening the same card as its pin. */
+function AgentList({
+  pins,
+  origin,
+  ownMobile,
+  onSelect,
+  onRetry,
+}: {
+  pins: JsonObject[];
+  origin: LatLng;
+  ownMobile: string | null;
+  onSelect: (pin: JsonObject) => void;
+  onRetry: () => void;
+}) {
+  const agents = agentsByDistance(pins, origin, ownMobile);
+  return (
+    <section className="map-fallback" aria-label="Agents by distance" data-testid="agent-list">
+      <p className="map-fallback__message" role="status">
+        The map could not be loaded. Agents are listed below.
+      </p>
+      <PelontaButton text="Try Again" onPressed={onRetry} />
+      <ul className="map-fallback__list">
+        {agents.map(({ pin, km }, index) => {
+          const view = readMapPin(pin);
+          return (
+            <li key={index}>
+              <button
+                type="button"
+                className="map-fallback__agent"
+                onClick={() => onSelect(pin)}
+                data-testid="listed-agent"
+              >
+                <Icon icon={mdiStorefront} size={24} color={view.colour} />
+                <span className="map-fallback__text">
+                  <span className="map-fallback__name">{view.name}</span>
+                  <span className="map-fallback__distance">
+                    {km === null ? view.mobile : `${distanceText(km)} • ${view.mobile}`}
+                  </span>
+                </span>
+                <Icon icon={mdiChevronRight} size={22} color="#94A3B8" />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
     </section>
   );
 }
@@ -124,22 +236,33 @@ function LabelledValue({
 /**
  * The Map page: agents and verified users of the network as pins over a street map of
  * Gaborone. The pager remakes it each time it comes into view, so every opening fetches anew.
+ * The map itself, and so its tiles, waits until the page has come to rest in view: passing over
+ * it on the way to another page spends no data.
  */
 export function MapScreen({
   profileRepository,
   mapViews = mapViewService(),
+  directions = platformDirections(),
+  location = locationService(),
 }: {
   profileRepository: ProfileRepository;
   mapViews?: MapViewService;
+  directions?: DirectionsService;
+  location?: LocationService;
 }) {
   const [_isLoading, setLoading] = useState(true);
   const [_pins, setPins] = useState<JsonObject[]>([]);
   const [_selectedPin, setSelectedPin] = useState<JsonObject | null>(null);
   const [map, setMap] = useState<MapView | null>(null);
-  const [mapFailed, setMapFailed] = useState(false);
+  const [tiles, setTiles] = useState<TileState | null>(null);
+  // Each Try Again makes the map anew.
+  const [attempt, setAttempt] = useState(0);
+  const [phonePosition, setPhonePosition] = useState<LatLng | null>(null);
+  const [ownMobile, setOwnMobile] = useState<string | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const mapContainer = useRef<HTMLDivElement>(null);
   const shown = useRef(false);
+  const opened = useSettledInView(root);
 
   // The fetch itself; the spinner is already up (it starts up, and a reload puts it up).
   const _fetchPins = useCallback(
@@ -165,6 +288,12 @@ export function MapScreen({
     void _fetchPins();
   };
 
+  const _onTryAgain = () => {
+    setTiles(null);
+    setAttempt((n) => n + 1);
+    _loadPins();
+  };
+
   useEffect(() => {
     shown.current = true;
     void _fetchPins();
@@ -176,7 +305,7 @@ export function MapScreen({
   // The map is made once per opening and released with the page: a WebGL context is scarce.
   useEffect(() => {
     const container = mapContainer.current;
-    if (!container) return;
+    if (!container || !opened) return;
     let released = false;
     let view: MapView | null = null;
     mapViews
@@ -186,6 +315,9 @@ export function MapScreen({
         ...MAP_ZOOM,
         tileUrl: appSettings().mapTileUrl,
         attribution: ATTRIBUTION,
+        onTileState: (state) => {
+          if (!released) setTiles(state);
+        },
       })
       .then(
         (made) => {
@@ -197,15 +329,39 @@ export function MapScreen({
           setMap(made);
         },
         (error: unknown) => {
+          // No map library (offline before it was kept) or no WebGL: as good as no tiles.
           debugLog(`Error loading the map: ${String(error)}`);
-          if (!released) setMapFailed(true);
+          if (!released) setTiles('failed');
         },
       );
     return () => {
       released = true;
       view?.remove();
+      setMap(null);
     };
-  }, [mapViews]);
+  }, [mapViews, opened, attempt]);
+
+  const noTiles = tiles === 'failed';
+
+  // Without a map the list measures from the user: the phone's position, only when already
+  // allowed (no question asked for a list), else their own pin.
+  useEffect(() => {
+    if (!noTiles) return;
+    let live = true;
+    void profileRepository.getMobile().then(
+      (mobile) => live && setOwnMobile(mobile),
+      () => {},
+    );
+    void (async () => {
+      const permission = await location.checkPermission();
+      if (permission !== 'whileInUse' && permission !== 'always') return;
+      const position = await location.getCurrentPosition(POSITION_WAIT_MS);
+      if (live) setPhonePosition(position);
+    })().catch((error: unknown) => debugLog(`No position for the agent list: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [noTiles, profileRepository, location]);
 
   // Drags on the map move the map; the pager around it never sees them.
   useEffect(() => {
@@ -237,29 +393,42 @@ export function MapScreen({
           <CircularProgressIndicator size={36} strokeWidth={3} color={AppColors.brandRed} />
         </div>
       )}
-      {mapFailed && !_isLoading && (
-        <div className="map-screen__spinner centred">
-          <p className="map-screen__failed">The map could not be loaded.</p>
-        </div>
+      {/* The bar, and under it the list when there is no map, in one column. */}
+      <div className="map-overlay">
+        <header className="map-bar">
+          <div className="map-bar__text">
+            <h2 className="map-bar__title">Pelonta Network Map</h2>
+            <span className="map-bar__count">
+              {`Gaborone City View • ${_pins.length} active nodes`}
+            </span>
+          </div>
+          <button
+            type="button"
+            className="map-icon-button"
+            aria-label="Reload"
+            disabled={_isLoading}
+            onClick={_loadPins}
+          >
+            <Icon icon={mdiRefresh} size={24} />
+          </button>
+        </header>
+        {noTiles && !_isLoading && (
+          <AgentList
+            pins={_pins}
+            origin={listOrigin(_pins, phonePosition, ownMobile)}
+            ownMobile={ownMobile}
+            onSelect={setSelectedPin}
+            onRetry={_onTryAgain}
+          />
+        )}
+      </div>
+      {_selectedPin && (
+        <PinDetailsCard
+          pin={_selectedPin}
+          directions={directions}
+          onClose={() => setSelectedPin(null)}
+        />
       )}
-      <header className="map-bar">
-        <div className="map-bar__text">
-          <h2 className="map-bar__title">Pelonta Network Map</h2>
-          <span className="map-bar__count">
-            {`Gaborone City View • ${_pins.length} active nodes`}
-          </span>
-        </div>
-        <button
-          type="button"
-          className="map-icon-button"
-          aria-label="Reload"
-          disabled={_isLoading}
-          onClick={_loadPins}
-        >
-          <Icon icon={mdiRefresh} size={24} />
-        </button>
-      </header>
-      {_selectedPin && <PinDetailsCard pin={_selectedPin} onClose={() => setSelectedPin(null)} />}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import {
   jsonReply,
@@ -11,6 +11,7 @@ import { SecureStorage } from '../../../core/storage/secure_storage';
 import { MemorySecureKeyValue } from '../../../core/platform/secure_key_value';
 import { ProfileRepositoryImpl } from '../../../core/repositories/profile_repository';
 import type { DetectedCode, QrScanner } from '../../../core/platform/qr_scanner';
+import { CameraException } from '../../../core/platform/camera';
 import { AppNavigator } from '../../../core/state/navigator';
 import { NavigatorHost } from '../../../core/widgets/navigator_host';
 import { ToastHost, Toasts } from '../../../core/widgets/toast';
@@ -42,6 +43,7 @@ class FakeScanner implements QrScanner {
 }
 
 let scanner: FakeScanner;
+const failingNavigator = new AppNavigator();
 let result: Promise<boolean | undefined>;
 const TYPED = '+267 7234 5678';
 
@@ -121,7 +123,7 @@ describe('the scanner', () => {
   test('after a refused match the scanner stays stopped, and the refusal is not counted', async () => {
     answer = jsonReply({ detail: 'The code is not right.' }, 400);
     scanner.read('+26772345678:908172');
-    await toast('Verification failed: API Error (400): The code is not right.');
+    await toast('Verification failed: The code is not right.');
     expect(scanner.stopped).toBe(true);
     scanner.read('+26772345678:123456');
     scanner.read('nonsense');
@@ -129,12 +131,20 @@ describe('the scanner', () => {
     expect(screen.queryByText(/Attempt/)).toBeNull();
   });
 
-  test('four taps on the viewfinder bring the typed code; five characters send nothing', async () => {
-    const viewfinder = screen.getByRole('button', { name: 'Viewfinder' });
-    for (let i = 0; i < 3; i++) fireEvent.click(viewfinder);
+  test('four refused codes bring the typed code; the count stops there; five characters send nothing', async () => {
+    expect(screen.queryByRole('button', { name: 'Viewfinder' })).toBeNull();
+    for (const [i, code] of ['a', 'b', 'c'].entries()) {
+      scanner.read(code);
+      await toast(`Invalid QR code format. (Attempt ${i + 1}/4)`);
+    }
     expect(screen.queryByText('QR Scan failed multiple times')).toBeNull();
-    fireEvent.click(viewfinder);
-    await toast('Simulated scan error. (Attempt 4/4)');
+    scanner.read('d');
+    await toast('Invalid QR code format. (Attempt 4/4)');
+    expect(screen.getByText('QR Scan failed multiple times')).toBeInTheDocument();
+    scanner.read('+26771234567:111111');
+    await toast('Scanned agent (+26771234567) does not match expected (+267 7234 5678).');
+    expect(screen.queryByText(/Attempt 5/)).toBeNull();
+
     fireEvent.change(screen.getByPlaceholderText('******'), { target: { value: ' 12345 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Verify' }));
     await toast('OTP must be 6 digits');
@@ -144,5 +154,56 @@ describe('the scanner', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Verify' }));
     await expect(result).resolves.toBe(true);
     expect(JSON.parse(sent()[0]!.body.toString())).toMatchObject({ otp: '908172' });
+  });
+
+  test('ten seconds of reads without a code is one failed attempt', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      scanner.read();
+      vi.advanceTimersByTime(9_900);
+      scanner.read();
+      expect(screen.queryByText(/Attempt/)).toBeNull();
+      vi.advanceTimersByTime(100);
+      scanner.read();
+      await toast('No QR code found. (Attempt 1/4)');
+      // A code in view starts the wait again.
+      vi.advanceTimersByTime(5_000);
+      scanner.read('+26771234567:111111');
+      vi.advanceTimersByTime(9_000);
+      scanner.read();
+      expect(screen.queryByText(/No QR code found. \(Attempt 3/)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a scanner that cannot run', () => {
+  test('says why and offers the typed code at once', async () => {
+    Toasts.dismissAll();
+    render(
+      <>
+        <NavigatorHost navigator={failingNavigator} root={<div />} />
+      </>,
+    );
+    await act(async () => {
+      void failingNavigator.push(() => (
+        <MockScannerScreen
+          agentMobile={TYPED}
+          profileRepository={{} as never}
+          qrScanner={() => ({
+            start: () =>
+              Promise.reject(new CameraException('NotAllowedError', 'Permission denied')),
+            stop: () => {},
+          })}
+        />
+      ));
+    });
+    expect(
+      await screen.findByText('Camera feed unavailable: permissionDenied'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/Tapping/)).toBeNull();
+    expect(screen.getByPlaceholderText('******')).toBeInTheDocument();
+    expect(screen.queryByText('QR Scan failed multiple times')).toBeNull();
   });
 });

@@ -23,8 +23,10 @@ import {
   failedAttemptText,
   maskedQrValue,
   MANUAL_CODE_AFTER,
+  NO_CODE_FOUND,
   readAgentQr,
   requestFailureText,
+  SCAN_WINDOW_MS,
   WrongCodeFilter,
 } from '../widgets/agent_qr';
 
@@ -32,7 +34,9 @@ const ATTEMPT_MESSAGE_MS = 2000;
 
 /**
  * The user's phone reads the QR code on the agent's screen and sends its one-time code; after four
- * failed attempts the code may be typed instead. Closes with true once the service has verified.
+ * failed attempts the code may be typed instead, and at once when the camera cannot be used. Only
+ * real reads count: a code that is read but refused, or no code at all for a while.
+ * Closes with true once the service has verified.
  */
 export function MockScannerScreen({
   agentMobile,
@@ -53,15 +57,23 @@ export function MockScannerScreen({
   const [submitting, setSubmitting] = useState(false);
   const form = useSubmitForm<{ otp: string }>({ otp: '' });
   // Read by the scanner's callback between renders.
-  const flags = useRef({ matched: false, submitting: false, failures: 0 });
+  const flags = useRef({
+    matched: false,
+    submitting: false,
+    failures: 0,
+    // When the reads began to find nothing; null until the camera gives frames.
+    searchingSince: null as number | null,
+  });
   const wrongCodes = useRef(new WrongCodeFilter());
 
   // Held for the screen's whole life: the permission dialog pauses the app on Android.
   useLayoutEffect(() => (closing ? undefined : holdCameraScreenActive()), [closing]);
 
   const _countFailure = (reason: string) => {
-    const attempts = ++flags.current.failures;
-    setFailures(attempts);
+    const attempts = flags.current.failures + 1;
+    flags.current.failures = Math.min(attempts, MANUAL_CODE_AFTER);
+    flags.current.searchingSince = Date.now();
+    setFailures(flags.current.failures);
     Toasts.show(failedAttemptText(reason, attempts), {
       background: AppColors.brandRed,
       durationMs: ATTEMPT_MESSAGE_MS,
@@ -93,10 +105,17 @@ export function MockScannerScreen({
   const _onDetect = (codes: DetectedCode[]) => {
     if (flags.current.matched || flags.current.submitting) return;
     const value = codes.find((c) => c.rawValue !== null)?.rawValue ?? null;
+    const now = Date.now();
     if (value === null) {
       wrongCodes.current.noCode();
+      const since = (flags.current.searchingSince ??= now);
+      // Nothing read for a while is one failed attempt; past the maximum the typed code waits.
+      if (now - since >= SCAN_WINDOW_MS && flags.current.failures < MANUAL_CODE_AFTER) {
+        _countFailure(NO_CODE_FOUND);
+      }
       return;
     }
+    flags.current.searchingSince = now;
     debugLog(`QR Code detected: ${maskedQrValue(value)}`);
     const reading = readAgentQr(value, agentMobile);
     if (!reading.matched) {
@@ -119,7 +138,11 @@ export function MockScannerScreen({
     running
       .start(video.current, (codes) => onDetect.current(codes))
       .catch((error: unknown) => {
-        if (isShown()) setUnavailable(scannerErrorCode(error));
+        if (!isShown()) return;
+        setUnavailable(scannerErrorCode(error));
+        // Nothing can be scanned: the typed code is the way.
+        flags.current.failures = MANUAL_CODE_AFTER;
+        setFailures(MANUAL_CODE_AFTER);
       });
     return () => {
       running.stop();
@@ -150,24 +173,19 @@ export function MockScannerScreen({
           <div className="scanner-unavailable">
             <div className="scanner-unavailable__message">
               <Icon icon={mdiCameraOff} size={48} color={AppColors.hintGrey} />
-              <p>
-                {`Camera feed unavailable: ${unavailable}\n(Tapping the center viewfinder simulates failed attempts)`}
-              </p>
+              <p>{`Camera feed unavailable: ${unavailable}`}</p>
             </div>
           </div>
         )}
         <p className="scanner-band">Align the Agent&apos;s QR code within the red box</p>
-        <button
-          type="button"
-          className="scanner-viewfinder"
-          aria-label="Viewfinder"
-          onClick={() => _countFailure('Simulated scan error.')}
-        >
+        <span className="scanner-viewfinder" data-testid="viewfinder" aria-hidden>
           <span className="scanner-viewfinder__line" />
-        </button>
+        </span>
         {failures >= MANUAL_CODE_AFTER && (
           <section className="pelonta-card scanner-manual" aria-label="Enter the code">
-            <h2 className="scanner-manual__title">QR Scan failed multiple times</h2>
+            {unavailable === null && (
+              <h2 className="scanner-manual__title">QR Scan failed multiple times</h2>
+            )}
             <p className="scanner-manual__text">Please enter the 6-digit OTP code manually.</p>
             <PelontaTextField
               control={form.control}

@@ -112,3 +112,21 @@ test('an accepted card refreshes the dashboard and switches to Home', async () =
   expect(home).toBe(1);
   expect(served('/wallet/dashboard')).toHaveLength(1);
 });
+
+test('a confirmed user with an open request is told which agent it waits for, ready to go on', async () => {
+  answers['/profile'] = jsonReply({
+    ...PROFILE,
+    is_verified: true,
+    verification_status: 'CONFIRMED',
+    verification_request: { request_id: 3, agent_mobile: '+26772345678', agent_name: 'Kabo' },
+  });
+  await act(() => cubit.fetchProfile());
+  expect(
+    await screen.findByText('Your verification request is pending with agent Kabo (+26772345678).'),
+  ).toBeInTheDocument();
+  expect(screen.getByLabelText('Agent Mobile Number')).toHaveValue('+26772345678');
+
+  answers['/profile'] = jsonReply({ ...PROFILE, verification_status: 'CONFIRMED' });
+  await act(() => cubit.fetchProfile());
+  expect(screen.queryByText(/pending with agent/)).toBeNull();
+});

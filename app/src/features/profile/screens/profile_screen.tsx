@@ -135,7 +135,9 @@ export function ProfileScreen({
           isOffline={isOffline}
           repository={repository}
           isShown={isShown}
+          pendingAgent={state.verificationAgent}
           onVerified={_onVerified}
+          onRequestLeftOpen={() => void cubit.fetchProfile()}
         />
       }
     />

@@ -6,7 +6,15 @@ import { CircularProgressIndicator } from '../../../core/widgets/progress_indica
 import { RefreshableList } from '../../../core/widgets/refreshable_list';
 import { useIsShown } from '../../../core/widgets/use_shown';
 import type { ProfileRepository } from '../../../core/repositories/profile_repository';
-import { isJsonString, jsonValueText, type JsonObject } from '../../../core/utils/values';
+import {
+  isJsonString,
+  jsonValueText,
+  type JsonObject,
+  type JsonValue,
+} from '../../../core/utils/values';
+import { ApiException } from '../../../core/network/api_client';
+import { ErrorCard } from '../../../core/widgets/error_card';
+import { SuccessCard } from '../../../core/widgets/success_card';
 import { qrPayload } from '../widgets/agent_qr';
 import { AgentQrCode } from '../widgets/agent_qr_code';
 import { OmangCardImage } from '../widgets/omang_card_image';
@@ -38,6 +46,7 @@ export function VerificationsTab({
   if (selected) {
     return (
       <VerificationRequestDetails
+        repository={repository}
         request={selected}
         token={token}
         agentMobile={agentMobile}
@@ -115,18 +124,58 @@ function VerificationRequestList({
   );
 }
 
+/** How often an open request's details ask whether it is still open. */
+export const REQUEST_POLL_MS = 4000;
+
+/**
+ * The request's status as the service last told it, asked every few seconds while the details
+ * are open: once the user is verified (or the request closed) its code is of no use.
+ */
+function useRequestStatus(repository: ProfileRepository, requestId: JsonValue | undefined) {
+  const [status, setStatus] = useState('PENDING');
+  const open = status === 'PENDING';
+  useEffect(() => {
+    if (!open || typeof requestId !== 'number' || !Number.isInteger(requestId)) return;
+    let live = true;
+    const timer = setInterval(() => {
+      if (document.visibilityState === 'hidden') return;
+      repository.fetchVerificationRequestStatus(requestId).then(
+        (answer) => {
+          const next = answer['status'];
+          if (live && isJsonString(next)) setStatus(next);
+        },
+        (error: unknown) => {
+          // Gone from the service: closed. Unreachable: asked again at the next turn.
+          if (live && error instanceof ApiException && error.statusCode === 404) {
+            setStatus('CLOSED');
+          }
+        },
+      );
+    }, REQUEST_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [repository, requestId, open]);
+  return status;
+}
+
 function VerificationRequestDetails({
+  repository,
   request,
   token,
   agentMobile,
   onBack,
 }: {
+  repository: ProfileRepository;
   request: JsonObject;
   token: string | null;
   agentMobile: string;
   onBack: () => void;
 }) {
   const otp = textOf(request, 'otp', '');
+  const status = useRequestStatus(repository, request['id']);
+  const name = textOf(request, 'user_name', 'The user');
   return (
     <div className="verification-details">
       <header className="verification-details__bar">
@@ -151,14 +200,20 @@ function VerificationRequestDetails({
           <span className="profile-detail__label">Captured Omang ID Card</span>
           <OmangCardImage userId={request['user_id']} token={token} />
         </div>
-        <div className="verification-qr">
-          <span className="verification-qr__heading">VERIFICATION QR CODE</span>
-          <span className="verification-qr__otp">OTP: {otp}</span>
-          <AgentQrCode payload={qrPayload(agentMobile, otp)} />
-          <p className="verification-qr__text">
-            {'Ask the user to scan this QR code\nto complete their verification.'}
-          </p>
-        </div>
+        {status === 'PENDING' ? (
+          <div className="verification-qr">
+            <span className="verification-qr__heading">VERIFICATION QR CODE</span>
+            <span className="verification-qr__otp">OTP: {otp}</span>
+            <AgentQrCode payload={qrPayload(agentMobile, otp)} />
+            <p className="verification-qr__text">
+              {'Ask the user to scan this QR code\nto complete their verification.'}
+            </p>
+          </div>
+        ) : status === 'COMPLETED' ? (
+          <SuccessCard message={`${name} is now verified. This request is complete.`} />
+        ) : (
+          <ErrorCard message="This request was closed before it was completed: its code no longer works." />
+        )}
       </div>
     </div>
   );

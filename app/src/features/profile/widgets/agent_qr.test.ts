@@ -57,15 +57,17 @@ test.each([
   expect(maskedQrValue(value)).toBe(masked);
 });
 
-test('the attempt text always counts to 4', () => {
-  expect(failedAttemptText('Simulated scan error.', 1)).toBe('Simulated scan error. (Attempt 1/4)');
-  expect(failedAttemptText('x', 6)).toBe('x (Attempt 6/4)');
+test('the attempt text counts up to 4 and never past it', () => {
+  expect(failedAttemptText('No QR code found.', 1)).toBe('No QR code found. (Attempt 1/4)');
+  expect(failedAttemptText('x', 4)).toBe('x (Attempt 4/4)');
+  expect(failedAttemptText('x', 5)).toBe('x');
 });
 
 test.each<[unknown, string]>([
   [
+    // The service's own words, without the status code.
     new ApiException(404, 'No agent with this number.'),
-    'API Error (404): No agent with this number.',
+    'No agent with this number.',
   ],
   [
     new NetworkException('Pelonta is offline. Please check your internet connection.'),
@@ -73,7 +75,7 @@ test.each<[unknown, string]>([
   ],
   [
     new TypeError('The verification answer is not an object'),
-    'TypeError: The verification answer is not an object',
+    'The verification answer is not an object',
   ],
 ])('a failed request reads %s', (error, text) => {
   expect(requestFailureText('Verification failed: ', error)).toBe(`Verification failed: ${text}`);

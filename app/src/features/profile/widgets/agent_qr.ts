@@ -1,5 +1,6 @@
 // The agent's QR code, which the user's phone scans: the agent's own number and the request's
 // one-time code, "number:code".
+import { ApiException } from '../../../core/network/api_client';
 
 /** After this many failed attempts the user may type the code instead. */
 export const MANUAL_CODE_AFTER = 4;
@@ -41,13 +42,24 @@ export function maskedQrValue(value: string): string {
   return value.slice(0, colon + 1) + value.slice(colon + 1).replace(/[^:]/g, '*');
 }
 
+/**
+ * A failed attempt told to the user; the count goes up to the maximum and no further. Past it
+ * the typed code is already offered, so only the reason is told.
+ */
 export function failedAttemptText(reason: string, attempts: number): string {
-  return `${reason} (Attempt ${attempts}/${MANUAL_CODE_AFTER})`;
+  return attempts > MANUAL_CODE_AFTER
+    ? reason
+    : `${reason} (Attempt ${attempts}/${MANUAL_CODE_AFTER})`;
 }
 
-/** What reaches the user of a failed request: the service's refusal with its status code. */
+/** Reading this long without a single code counts as one failed attempt. */
+export const SCAN_WINDOW_MS = 10_000;
+export const NO_CODE_FOUND = 'No QR code found.';
+
+/** What reaches the user of a failed request: the service's own words, or the offline text. */
 export function requestFailureText(prefix: string, error: unknown): string {
-  return prefix + String(error);
+  if (error instanceof ApiException) return prefix + error.detail;
+  return prefix + (error instanceof Error ? error.message : String(error));
 }
 
 /**

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 
-/** The side ratio of an ID-1 card such as the Omang; the guide stands upright. */
-export const CARD_RATIO = 1.586;
+/** The side ratio of an ID-1 card such as the Omang (85.6 by 54 mm); the guide lies landscape. */
+export const CARD_RATIO = 85.6 / 54;
 
 export interface GuideRect {
   left: number;
@@ -12,15 +12,15 @@ export interface GuideRect {
 }
 
 /**
- * The card guide over an area `W` by `H`: 85 % of the width, or 72 % of the height when that is
- * smaller, and a little above the middle.
+ * The card guide over an area `W` by `H`, wider than tall as the card is held: 85 % of the
+ * width, or 72 % of the height when that is smaller, and a little above the middle.
  */
 export function cardGuideRect(W: number, H: number): GuideRect {
   let width = 0.85 * W;
-  let height = CARD_RATIO * width;
+  let height = width / CARD_RATIO;
   if (height > 0.72 * H) {
     height = 0.72 * H;
-    width = height / CARD_RATIO;
+    width = height * CARD_RATIO;
   }
   return { left: (W - width) / 2, top: (H - height) / 2.2, width, height, radius: 16 };
 }

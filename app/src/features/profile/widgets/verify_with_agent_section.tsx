@@ -1,5 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { mdiTimerSand } from '@mdi/js';
 import { AppColors } from '../../../core/theme/app_theme';
+import { Icon } from '../../../core/widgets/icon';
 import { useNavigator } from '../../../core/widgets/navigator_host';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
@@ -7,28 +9,50 @@ import { localNumberInput } from '../../../core/utils/input_formatters';
 import { Toasts } from '../../../core/widgets/toast';
 import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import type { ProfileRepository } from '../../../core/repositories/profile_repository';
+import type { VerificationAgent } from '../cubit/profile_state';
 import { requestFailureText } from './agent_qr';
 import { loadScreen } from './load_screen';
 
+/** Who the open request waits for: the agent's name and number, or the number alone. */
+export function pendingAgentText({ name, mobile }: VerificationAgent): string {
+  const agent = name === mobile ? mobile : `${name} (${mobile})`;
+  return `Your verification request is pending with agent ${agent}.`;
+}
+
 /**
  * A confirmed user names the agent in front of them; the service makes a request with a one-time
- * code, and the scanner then reads the agent's QR code.
+ * code, and the scanner then reads the agent's QR code. A request left open is named here, and
+ * submitting it again goes on with the same request.
  */
 export function VerifyWithAgentSection({
   isOffline,
   repository,
   isShown,
+  pendingAgent,
   onVerified,
+  onRequestLeftOpen,
 }: {
   isOffline: boolean;
   repository: ProfileRepository;
   /** Whether the profile page is still shown. */
   isShown: () => boolean;
+  /** The agent an open request waits for, as the service last said. */
+  pendingAgent: VerificationAgent | null;
   onVerified: () => void;
+  /** The scanner closed without a verification: the request stays with the service. */
+  onRequestLeftOpen: () => void;
 }) {
   const form = useSubmitForm<{ agentMobile: string }>({ agentMobile: '' });
   const navigator = useNavigator();
   const [busy, setBusy] = useState(false);
+  const pendingMobile = pendingAgent?.mobile ?? null;
+
+  // The open request's agent fills an empty field, ready to be submitted again.
+  useEffect(() => {
+    if (pendingMobile !== null && form.getValues('agentMobile').trim() === '') {
+      form.setValue('agentMobile', pendingMobile);
+    }
+  }, [pendingMobile, form]);
 
   const _onSubmitPressed = async () => {
     const number = form.getValues('agentMobile').trim();
@@ -58,9 +82,12 @@ export function VerifyWithAgentSection({
       () => <MockScannerScreen agentMobile={number} profileRepository={repository} />,
       { name: 'MockScannerScreen' },
     );
-    if (verified === true && isShown()) {
+    if (!isShown()) return;
+    if (verified === true) {
       Toasts.show('Account successfully verified!', { background: AppColors.successText });
       onVerified();
+    } else {
+      onRequestLeftOpen();
     }
   };
 
@@ -70,6 +97,12 @@ export function VerifyWithAgentSection({
       <p className="profile-card__text">
         Verify your details while in front of a registered agent by providing their mobile number.
       </p>
+      {pendingAgent && (
+        <div className="pending-notice" role="status">
+          <Icon icon={mdiTimerSand} size={20} color={AppColors.successText} />
+          <span>{pendingAgentText(pendingAgent)}</span>
+        </div>
+      )}
       <PelontaTextField
         control={form.control}
         name="agentMobile"

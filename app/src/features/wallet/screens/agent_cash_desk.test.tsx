@@ -89,6 +89,18 @@ describe('the customer look-up', () => {
       'No Pelonta wallet for 71234567.',
       'No Pelonta wallet for 71234567.',
     ],
+    [
+      'a desk stopped for wrong codes',
+      403,
+      'Too many wrong codes. Contact support.',
+      'Too many wrong codes. Contact support.',
+    ],
+    [
+      'too many look-ups',
+      429,
+      'Too many requests. Try again in 60 seconds.',
+      'Too many requests. Try again in 60 seconds.',
+    ],
     ['another refusal keeps its status', 500, 'Database down', 'API Error (500): Database down'],
   ])('%s', async (_case, status, detail, shown) => {
     fake.answers['GET /wallet/agent/resolve-user'] = jsonReply({ detail }, status);

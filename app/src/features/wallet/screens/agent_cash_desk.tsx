@@ -62,9 +62,15 @@ const NO_FEE: FeeEstimate = { estimating: false, fee: null };
 
 export const txTypeOf = (cashIn: boolean) => (cashIn ? 'CASH_IN' : 'CASH_OUT');
 
-/** A look-up failure as the desk shows it: a customer the service does not know reads plainly. */
+/** Refusals that read plainly on the desk: an unknown customer, a stopped desk, too many look-ups. */
+const PLAIN_REFUSALS = [403, 404, 429];
+
+/** A look-up failure as the desk shows it. */
 export function lookUpErrorText(error: unknown): string {
-  return String(error).replaceAll('Exception: ', '').replaceAll('API Error (404): ', '');
+  return PLAIN_REFUSALS.reduce(
+    (text, status) => text.replaceAll(`API Error (${status}): `, ''),
+    String(error).replaceAll('Exception: ', ''),
+  );
 }
 
 /**

@@ -24,6 +24,9 @@ import { DashboardCubit } from '../../dashboard/cubit/dashboard_cubit';
 import { ProfileCubit } from '../../profile/cubit/profile_cubit';
 import { WalletCubit } from '../cubit/wallet_cubit';
 import { SendMoneyScreen } from './send_money_screen';
+import { HistoryRepositoryImpl } from '../../../core/repositories/history_repository';
+import { HistoryStore } from '../../../core/storage/history_store';
+import { BalanceVisibilityCubit } from '../../history/cubit/balance_visibility_cubit';
 
 // jsdom lacks what the sheet library touches on every press: pointer capture and a computed
 // transform.
@@ -136,7 +139,14 @@ export async function mountSendPage(
   const container = new ServiceContainer()
     .provide(DashboardCubit, () => dashboard)
     .provide(WalletCubit, () => wallet)
-    .provide(ProfileCubit, () => profile);
+    .provide(ProfileCubit, () => profile)
+    .provide(
+      BalanceVisibilityCubit,
+      () =>
+        new BalanceVisibilityCubit(
+          new HistoryRepositoryImpl(api, storage, new HistoryStore(new MemorySecureKeyValue())),
+        ),
+    );
   const navigator = new AppNavigator();
   const repository = new WalletRepositoryImpl(api, storage);
   await dashboard.fetchDashboardData();

@@ -17,6 +17,7 @@ import { Toasts } from '../../../core/widgets/toast';
 import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import { hideKeyboard } from '../../../core/utils/keyboard';
 import { formatPula, parseDecimal, type JsonObject } from '../../../core/utils/values';
+import { BalanceEye, BalanceText } from '../../history/widgets/balance_figure';
 import { DashboardCubit } from '../../dashboard/cubit/dashboard_cubit';
 import { ProfileCubit } from '../../profile/cubit/profile_cubit';
 import { isAgentsQuote, WalletCubit, waitingQuoteOf } from '../cubit/wallet_cubit';
@@ -268,9 +269,12 @@ export function SendMoneyScreen({
           </div>
           <div className="figure-cards">
             <div className="pelonta-card figure-card">
-              <span className="figure-card__caption">Available Balance</span>
+              <span className="figure-card__caption figure-card__caption--with-eye">
+                Available Balance
+                <BalanceEye />
+              </span>
               <strong className="figure-card__figure" data-testid="send-balance">
-                {formatPula(balance)}
+                <BalanceText amount={balance} />
               </strong>
             </div>
             <div className="pelonta-card figure-card figure-card--success">

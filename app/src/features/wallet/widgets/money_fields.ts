@@ -1,4 +1,5 @@
-import { amountInput, localNumberInput } from '../../../core/utils/input_formatters';
+import { amountInput } from '../../../core/utils/amount_input';
+import { localNumberInput } from '../../../core/utils/input_formatters';
 import { exceedsPula, tryParseDecimal } from '../../../core/utils/values';
 
 /** A local number as typed on the send form and the cash desk: eight digits after "+267 ". */

@@ -1,0 +1,228 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Dialect, Param, Queries, Store } from '../db.js';
+import { ApiError } from '../errors.js';
+import { Core } from './core.js';
+
+/** How long a key and its answer are kept. */
+export const KEY_TTL_MS = 24 * 60 * 60 * 1000;
+export const MAX_KEY_LENGTH = 255;
+
+export const KEY_REUSED = 'This key was used for another request.';
+
+/** One request made safe to repeat: who asks, with which key, for what. */
+export interface KeyedRequest {
+  /** Who asks (`wallet:17`, `partner:…`): keys of different callers never meet. */
+  caller: string;
+  key: string;
+  /** What is asked (the route and its body): a key sent again for something else is refused. */
+  request: unknown;
+}
+
+export interface KeyedOutcome<T> {
+  value: T;
+  /** The stored answer of an earlier request with this key; nothing ran. */
+  replayed: boolean;
+}
+
+/** The answer kept for a key: a status and a body (the value, or the refusal's detail). */
+interface Answer {
+  status: number;
+  body: string;
+}
+
+interface KeyRow {
+  request_hash: Buffer;
+  status: number;
+  answer: string;
+}
+
+/** Raised inside the movement's transaction when another request took the key first. */
+class KeyTaken extends Error {}
+
+/** A refusal answered again from its key: the same status and detail as the first time. */
+export class ReplayedRefusal extends ApiError {}
+
+/** A JSON text of the value whose object keys are sorted, so that equal requests hash alike. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/**
+ * Keyed, because a request can carry a PIN: a plain hash of a body with six digits in it could be
+ * searched from a copy of the database.
+ */
+function requestHash(core: Core, request: unknown): Buffer {
+  const key = createHmac('sha256', core.settings.pinKey).update('pelonta request keys').digest();
+  return createHmac('sha256', key).update(canonical(request)).digest();
+}
+
+/** What a client is answered: a value (200) or a refusal; failures of ours are never kept. */
+function answerOf(outcome: unknown): Answer {
+  if (outcome instanceof ApiError) {
+    return { status: outcome.statusCode, body: JSON.stringify({ detail: outcome.detail }) };
+  }
+  return { status: 200, body: JSON.stringify(outcome ?? null) };
+}
+
+const kept = (error: unknown): error is ApiError =>
+  error instanceof ApiError && error.statusCode < 500;
+
+function replay<T>(row: KeyRow, hash: Buffer): KeyedOutcome<T> {
+  if (!timingSafeEqual(row.request_hash, hash)) throw new ApiError(422, KEY_REUSED);
+  const body = JSON.parse(row.answer) as unknown;
+  if (row.status !== 200)
+    throw new ReplayedRefusal(row.status, (body as { detail: string }).detail);
+  return { value: body as T, replayed: true };
+}
+
+/**
+ * A store whose first write transaction also keeps the key with the answer that transaction
+ * returns: the movement and its answer commit together or not at all.
+ */
+class KeyingStore implements Store {
+  private claimed = false;
+  /** The answer committed with the movement, once its transaction has committed. */
+  committed: { outcome: unknown } | null = null;
+
+  constructor(
+    private readonly inner: Store,
+    private readonly keep: (tx: Queries, answer: Answer) => Promise<boolean>,
+  ) {}
+
+  get dialect(): Dialect {
+    return this.inner.dialect;
+  }
+
+  poolUse() {
+    return this.inner.poolUse();
+  }
+
+  ready() {
+    return this.inner.ready();
+  }
+
+  get<T>(sql: string, ...params: Param[]) {
+    return this.inner.get<T>(sql, ...params);
+  }
+
+  all<T>(sql: string, ...params: Param[]) {
+    return this.inner.all<T>(sql, ...params);
+  }
+
+  run(sql: string, ...params: Param[]) {
+    return this.inner.run(sql, ...params);
+  }
+
+  async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    if (this.claimed) return this.inner.write(work);
+    this.claimed = true;
+    const outcome = await this.inner.write(async (tx) => {
+      const result = await work(tx);
+      // Last, so that the key's row is locked only for the commit; a request racing with the same
+      // key waits here for this one and then finds it taken.
+      if (!(await this.keep(tx, answerOf(result)))) throw new KeyTaken();
+      return result;
+    });
+    this.committed = { outcome };
+    return outcome;
+  }
+
+  close() {
+    return this.inner.close();
+  }
+}
+
+/**
+ * Runs `work` once per caller and key. A repeat with the same request gets the first answer
+ * (status and body) without running anything; the same key for another request is refused. The
+ * key is kept in the transaction of the work's first write (its movement) together with what that
+ * transaction answers; work that writes nothing, or is refused, has its answer kept on its own.
+ * Failures of ours (5xx) are not kept: the client tries again.
+ */
+export async function idempotent<T>(
+  core: Core,
+  { caller, key, request }: KeyedRequest,
+  work: (core: Core) => Promise<T>,
+): Promise<KeyedOutcome<T>> {
+  if (core.inTransaction) throw new Error('idempotent work opens its own transactions');
+  const hash = requestHash(core, request);
+  const now = core.now();
+  const live = now - KEY_TTL_MS;
+  const lookup = () =>
+    core.db.get<KeyRow>(
+      `SELECT request_hash, status, answer FROM idempotency_keys
+       WHERE caller = ? AND key = ? AND created_at > ?`,
+      caller,
+      key,
+      live,
+    );
+  /** The answer of the request that took the key while this one ran. */
+  const theirs = async () => {
+    const row = await lookup();
+    if (row === undefined) throw new Error('An idempotency key vanished while it was in use');
+    return replay<T>(row, hash);
+  };
+  const found = await lookup();
+  if (found !== undefined) return replay<T>(found, hash);
+
+  // Inserted, or in place of a key past its time that the minute job has not pruned yet.
+  const keep = async (db: Queries, answer: Answer) =>
+    (
+      await db.run(
+        `INSERT INTO idempotency_keys (caller, key, request_hash, status, answer, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (caller, key) DO UPDATE SET request_hash = excluded.request_hash,
+           status = excluded.status, answer = excluded.answer, created_at = excluded.created_at
+         WHERE idempotency_keys.created_at <= ?`,
+        caller,
+        key,
+        hash,
+        answer.status,
+        answer.body,
+        now,
+        live,
+      )
+    ).changes === 1;
+  const store = new KeyingStore(core.store, keep);
+  const keyed = new Core(store, core.settings, core.now, core);
+  let outcome: unknown;
+  try {
+    outcome = await work(keyed);
+  } catch (error) {
+    if (error instanceof KeyTaken) return theirs();
+    if (!kept(error) || store.committed?.outcome === error) throw error;
+    outcome = error;
+  }
+  if (store.committed === null) {
+    // Nothing was written with the answer: it is kept now, unless a racing request kept its own.
+    if (!(await keep(core.db, answerOf(outcome)))) return theirs();
+  } else if (store.committed.outcome !== outcome) {
+    // The work answered something after its movement: the key follows the final answer.
+    const answer = answerOf(outcome);
+    await core.db.run(
+      'UPDATE idempotency_keys SET status = ?, answer = ? WHERE caller = ? AND key = ?',
+      answer.status,
+      answer.body,
+      caller,
+      key,
+    );
+  }
+  if (outcome instanceof ApiError) throw outcome;
+  return { value: outcome as T, replayed: false };
+}
+
+/** Forgets the keys past their time; run by the minute job. */
+export async function pruneIdempotencyKeys(core: Core): Promise<number> {
+  const { changes } = await core.db.run(
+    'DELETE FROM idempotency_keys WHERE created_at <= ?',
+    core.now() - KEY_TTL_MS,
+  );
+  return changes;
+}
