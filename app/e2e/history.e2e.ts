@@ -251,6 +251,13 @@ describe('the History screen', () => {
     await unlock(page, HOLDER_PIN);
     await mainLayout(page).waitFor();
     await expect.poll(() => visible(page.getByTestId('balance')).innerText()).toBe('P ••••');
+    // The receipt keeps the balance after out of sight too; the amount moved stays.
+    await visible(page.getByTestId('transaction-item')).first().tap();
+    await expect
+      .poll(() => visible(page.getByTestId('receipt-balance-after')).innerText())
+      .toBe('P ••••');
+    await expect(visible(page.getByTestId('receipt')).innerText()).resolves.toMatch(/P 1\.00/);
+    await buttonNamed(page, 'Back').tap();
     await visible(page.getByRole('button', { name: 'Show balance' })).tap();
     await expect.poll(() => visible(page.getByTestId('balance')).innerText()).toBe('P 1.00');
     await phone.close();

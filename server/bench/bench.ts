@@ -1,6 +1,9 @@
 // `npm run bench -w server`: the compiled service on SQLite and on PostgreSQL, in 1 and in 4
-// processes, driven with autocannon on loopback. Prints pending-quote polls/s, completed
-// transfers/s with their p99, and dashboards/s side by side, with the load generator's own CPU.
+// processes, on loopback. Prints pending-quote polls/s, completed transfers/s with their p99, and
+// dashboards/s side by side, each beside the ceiling of this machine measured just before it in the
+// same run, and the ratio: bare Node processes answering from memory for the polls and dashboards,
+// TPC-B on the same engine, halved, for the transfers. The GET scenarios are driven by wrk (several
+// threads of C), the transfers (a send, then its confirmation) by autocannon in several processes.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +17,9 @@ import { adminApi } from '../src/admin.js';
 import { Core } from '../src/domain/core.js';
 import { historyBenchmark } from './history.js';
 import type { LoadJob, LoadReport, Scenario } from './load.js';
+import { pgbenchCeiling, sqliteCeiling, type TransferCeiling } from './tpcb.js';
 import { AGENTS, agentOf, mobileOf, PIN, WALLETS } from './wallets.js';
+import { hasWrk, wrk } from './wrk.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 /** A comma-separated list from the environment, or everything. */
@@ -30,6 +35,10 @@ const SERVICE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((f)
 const LOAD_PROCESS = new URL('./load.ts', import.meta.url).pathname;
 /** Processes of the load generator: one alone cannot keep four service processes busy. */
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+/** Threads of wrk, when it is installed (`apt-get install -y wrk`). */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+const WITH_WRK = hasWrk();
+const BARE = new URL('./bare.ts', import.meta.url).pathname;
 const POSTGRES_URL =
   process.env.BENCH_DATABASE_URL ||
   process.env.TEST_DATABASE_URL ||
@@ -149,26 +158,59 @@ async function startService(database: Database, workers: number) {
   };
 }
 
+/** Bare Node processes answering every request with `body`, on a port of their own. */
+async function startBare(processes: number, body: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', BARE], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BARE_PROCESSES: String(processes), BARE_BODY: body },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const found = /bare on (http:\/\/\S+)/.exec(line);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Run {
+  perSecond: number;
+  p99: number;
+  failures: number;
+  /** Cores the load generator used. */
+  cpu: number;
+}
+
 interface Figures {
-  polls: number;
-  pollsP99: number;
-  pollsCpu: number;
+  polls: Run;
+  pollsCeiling: number;
   transfers: number;
   transferP50: number;
   transferP99: number;
   transfersCpu: number;
-  dashboards: number;
-  dashboardsP99: number;
-  dashboardsCpu: number;
-  failures: number;
+  transfersCeiling: number;
+  transferFailures: number;
+  dashboards: Run;
+  dashboardsCeiling: number;
 }
+
+const NONE: Run = { perSecond: NaN, p99: NaN, failures: 0, cpu: NaN };
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 /**
- * One scenario over LOAD_PROCESSES processes, each with its share of the connections and tokens,
- * and the CPU they spent meanwhile, in cores.
+ * One scenario with autocannon over LOAD_PROCESSES processes, each with its share of the
+ * connections and tokens, and the CPU they spent meanwhile, in cores.
  */
 async function drive(
   scenario: Scenario,
@@ -211,22 +253,67 @@ async function drive(
   };
 }
 
-async function measure(api: string): Promise<Figures> {
-  async function post(path: string, body: unknown, token?: string) {
+const PATHS = { polls: '/wallet/quote/pending', dashboards: '/wallet/dashboard' } as const;
+
+/** A GET scenario: wrk when it is installed, else autocannon in several processes. */
+async function get(
+  scenario: 'polls' | 'dashboards',
+  api: string,
+  connections: number,
+  tokens: string[],
+): Promise<Run> {
+  if (!WITH_WRK) return drive(scenario, api, connections, tokens);
+  return wrk({
+    api,
+    path: PATHS[scenario],
+    tokens,
+    connections,
+    seconds: DURATION,
+    threads: LOAD_THREADS,
+  });
+}
+
+/** The same GET load on bare processes answering `body`: the scenario's ceiling. */
+async function bareCeiling(
+  scenario: 'polls' | 'dashboards',
+  processes: number,
+  body: string,
+  connections: number,
+  tokens: string[],
+): Promise<number> {
+  const bare = await startBare(processes, body);
+  try {
+    // The bare processes answer every path; the scenario's own path keeps the requests alike.
+    return (await get(scenario, `${bare.url}/api/v1`, connections, tokens)).perSecond;
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function measure(
+  api: string,
+  processes: number,
+  ceiling: TransferCeiling | null,
+): Promise<Figures> {
+  async function call(path: string, body?: unknown, token?: string) {
     const response = await fetch(api + path, {
-      method: 'POST',
+      method: body === undefined ? 'GET' : 'POST',
       headers: {
-        'content-type': 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         ...(token ? { authorization: `Bearer ${token}` } : {}),
       },
-      body: JSON.stringify(body),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as Record<string, unknown>;
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${text}`);
+    return text;
   }
   const signIn = async (mobile: string, serial: string) =>
-    (await post('/auth/login', { mobile_number: mobile, pin: PIN, device_serial: serial }))
-      .access_token as string;
+    (
+      JSON.parse(
+        await call('/auth/login', { mobile_number: mobile, pin: PIN, device_serial: serial }),
+      ) as { access_token: string }
+    ).access_token;
   const wallets = await Promise.all(
     Array.from({ length: WALLETS }, (_, i) => signIn(mobileOf(i), `bench-${i}`)),
   );
@@ -235,40 +322,53 @@ async function measure(api: string): Promise<Figures> {
   );
   // Some phones have a quote waiting, as at a busy hour; the agents poll their own.
   for (let i = 0; i < AGENTS; i++) {
-    await post(
+    await call(
       '/wallet/agent/quote',
       { user_mobile: mobileOf(i).slice(4), amount: 50, tx_type: 'CASH_IN' },
       agents[i],
     );
   }
-  const none = { perSecond: NaN, p99: NaN, failures: 0, transfers: [], cpu: NaN };
-  const polls = SCENARIOS.includes('polls')
-    ? await drive('polls', api, 200, [...wallets.slice(0, 200 - AGENTS), ...agents])
-    : none;
-  const transfers = SCENARIOS.includes('transfers')
-    ? await drive(
-        'transfers',
-        api,
-        50,
-        wallets,
-        wallets.map((_t, i) => i),
-      )
-    : none;
-  const dashboards = SCENARIOS.includes('dashboards')
-    ? await drive('dashboards', api, 100, wallets)
-    : none;
+  const pollers = [...wallets.slice(0, 200 - AGENTS), ...agents];
+  // The bare processes answer what most polls and dashboards answer: no quote, and a wallet's
+  // figures with its recent transactions.
+  const noQuote = await call('/wallet/quote/pending', undefined, wallets[WALLETS - 1]);
+  let polls = NONE;
+  let pollsCeiling = NaN;
+  if (SCENARIOS.includes('polls')) {
+    pollsCeiling = await bareCeiling('polls', processes, noQuote, 200, pollers);
+    polls = await get('polls', api, 200, pollers);
+  }
+  let transfers = { perSecond: NaN, p99: NaN, failures: 0, transfers: [] as number[], cpu: NaN };
+  let transfersCeiling = NaN;
+  if (SCENARIOS.includes('transfers')) {
+    // A transfer is two transactions: the reference's rate is halved.
+    if (ceiling) transfersCeiling = (await ceiling.measure(50, processes, DURATION)) / 2;
+    transfers = await drive(
+      'transfers',
+      api,
+      50,
+      wallets,
+      wallets.map((_t, i) => i),
+    );
+  }
+  let dashboards = NONE;
+  let dashboardsCeiling = NaN;
+  if (SCENARIOS.includes('dashboards')) {
+    const figures = await call('/wallet/dashboard', undefined, wallets[0]);
+    dashboardsCeiling = await bareCeiling('dashboards', processes, figures, 100, wallets);
+    dashboards = await get('dashboards', api, 100, wallets);
+  }
   return {
-    polls: polls.perSecond,
-    pollsP99: polls.p99,
-    pollsCpu: polls.cpu,
+    polls,
+    pollsCeiling,
     transfers: SCENARIOS.includes('transfers') ? transfers.transfers.length / DURATION : NaN,
     transferP50: percentile(transfers.transfers, 50),
     transferP99: percentile(transfers.transfers, 99),
     transfersCpu: transfers.cpu,
-    dashboards: dashboards.perSecond,
-    dashboardsP99: dashboards.p99,
-    dashboardsCpu: dashboards.cpu,
-    failures: polls.failures + transfers.failures + dashboards.failures,
+    transfersCeiling,
+    transferFailures: transfers.failures,
+    dashboards,
+    dashboardsCeiling,
   };
 }
 
@@ -279,8 +379,11 @@ if (problem === null && BACKENDS.includes('postgres')) backends.push(postgresDat
 
 console.log(
   `Benchmark on loopback: ${DURATION} s per run, ${cpus().length} CPUs, ` +
-    `${WALLETS} wallets and ${AGENTS} agents, the compiled service (node:cluster for 4 processes), ` +
-    `${LOAD_PROCESSES} load processes.`,
+    `${WALLETS} wallets and ${AGENTS} agents, the compiled service (node:cluster for 4 processes). ` +
+    (WITH_WRK
+      ? `GET scenarios: wrk, ${LOAD_THREADS} threads; `
+      : `GET scenarios: autocannon, ${LOAD_PROCESSES} processes (wrk is not installed: apt-get install -y wrk); `) +
+    `transfers: autocannon, ${LOAD_PROCESSES} processes.`,
 );
 if (problem !== null) {
   console.log(
@@ -288,42 +391,80 @@ if (problem !== null) {
   );
 }
 
-const columns: Array<{ title: string; figures: Figures }> = [];
-for (const make of backends) {
-  for (const workers of PROCESSES) {
-    const database = await make();
-    const title = `${database.label}, ${workers} ${workers === 1 ? 'process' : 'processes'}`;
-    process.stdout.write(`  ${title}: seeding…`);
+// The transfers' references, made once for the whole run.
+const ceilings = new Map<string, TransferCeiling | null>();
+async function transferCeiling(label: string): Promise<TransferCeiling | null> {
+  if (!SCENARIOS.includes('transfers')) return null;
+  if (!ceilings.has(label)) {
     try {
-      await seed(database);
-      const service = await startService(database, workers);
-      process.stdout.write(' measuring…');
-      try {
-        columns.push({ title, figures: await measure(service.api) });
-      } finally {
-        await service.stop();
-      }
-      console.log(' done');
-    } finally {
-      await database.drop();
+      ceilings.set(
+        label,
+        label === 'SQLite' ? await sqliteCeiling() : await pgbenchCeiling(POSTGRES_URL),
+      );
+    } catch (error) {
+      console.log(`\n  No transfer ceiling on ${label}: ${(error as Error).message}`);
+      ceilings.set(label, null);
     }
   }
+  return ceilings.get(label)!;
 }
 
-const whole = (n: number) => Math.round(n).toLocaleString('en-US');
+const columns: Array<{ title: string; figures: Figures; ceilingLabel: string }> = [];
+try {
+  for (const make of backends) {
+    for (const workers of PROCESSES) {
+      const database = await make();
+      const title = `${database.label}, ${workers} ${workers === 1 ? 'process' : 'processes'}`;
+      process.stdout.write(`  ${title}: seeding…`);
+      try {
+        const ceiling = await transferCeiling(database.label);
+        await seed(database);
+        const service = await startService(database, workers);
+        process.stdout.write(' measuring…');
+        try {
+          columns.push({
+            title,
+            figures: await measure(service.api, workers, ceiling),
+            ceilingLabel: ceiling?.label ?? '—',
+          });
+        } finally {
+          await service.stop();
+        }
+        console.log(' done');
+      } finally {
+        await database.drop();
+      }
+    }
+  }
+} finally {
+  for (const ceiling of ceilings.values()) await ceiling?.drop();
+}
+
+const whole = (n: number) => (Number.isNaN(n) ? '—' : Math.round(n).toLocaleString('en-US'));
 const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 const core = (n: number) => `${n.toFixed(1)} cores`;
+const times = (value: number, reference: number) =>
+  Number.isNaN(value / reference) ? '—' : `${(value / reference).toFixed(2)}×`;
 const rows: Array<[string, (f: Figures) => string]> = [
-  ['Pending-quote polls/s (200 connections)', (f) => whole(f.polls)],
-  ['  p99 per poll', (f) => ms(f.pollsP99)],
-  ['  load generator CPU', (f) => core(f.pollsCpu)],
+  ['Pending-quote polls/s (200 connections)', (f) => whole(f.polls.perSecond)],
+  ['  ceiling: bare Node, as many processes', (f) => whole(f.pollsCeiling)],
+  ['  ratio to the ceiling (goal ≥ 0.60×)', (f) => times(f.polls.perSecond, f.pollsCeiling)],
+  ['  p99 per poll', (f) => ms(f.polls.p99)],
+  ['  load generator CPU', (f) => core(f.polls.cpu)],
   ['Completed transfers/s (send + confirm, 50 conn.)', (f) => whole(f.transfers)],
+  ['  ceiling: TPC-B on the same engine ÷ 2', (f) => whole(f.transfersCeiling)],
+  ['  ratio (goal ≥ 0.75× on PostgreSQL, 4 proc.)', (f) => times(f.transfers, f.transfersCeiling)],
   ['  p50 / p99 per transfer', (f) => `${ms(f.transferP50)} / ${ms(f.transferP99)}`],
   ['  load generator CPU', (f) => core(f.transfersCpu)],
-  ['Dashboards/s (20 recent transactions, 100 conn.)', (f) => whole(f.dashboards)],
-  ['  p99 per dashboard', (f) => ms(f.dashboardsP99)],
-  ['  load generator CPU', (f) => core(f.dashboardsCpu)],
-  ['Failed requests (non-2xx, errors, timeouts)', (f) => whole(f.failures)],
+  ['Dashboards/s (20 recent transactions, 100 conn.)', (f) => whole(f.dashboards.perSecond)],
+  ['  ceiling: bare Node, as many processes', (f) => whole(f.dashboardsCeiling)],
+  ['  ratio to the ceiling', (f) => times(f.dashboards.perSecond, f.dashboardsCeiling)],
+  ['  p99 per dashboard', (f) => ms(f.dashboards.p99)],
+  ['  load generator CPU', (f) => core(f.dashboards.cpu)],
+  [
+    'Failed requests (non-2xx, errors, timeouts)',
+    (f) => whole(f.polls.failures + f.transferFailures + f.dashboards.failures),
+  ],
 ];
 const first = Math.max(...rows.map(([name]) => name.length));
 const widths = columns.map((c) =>
@@ -334,8 +475,11 @@ const line = (cells: string[]) =>
 console.log('');
 console.log(line(['', ...columns.map((c) => c.title)]));
 for (const [name, cell] of rows) console.log(line([name, ...columns.map((c) => cell(c.figures))]));
+const references = [...new Set(columns.map((c) => `${c.title.split(',')[0]}: ${c.ceilingLabel}`))];
 console.log(
-  `\nThe load generator (autocannon in ${LOAD_PROCESSES} processes) shares the machine with the ` +
+  `\nCeilings, each measured just before its scenario with the same load: bare Node processes ` +
+    `answering the scenario's answer from memory; for the transfers ${references.join(', ')}, ` +
+    `halved (a transfer is two transactions). The load generator shares the machine with the ` +
     `service: its CPU, in cores of ${cpus().length}, is not the service's to use.`,
 );
 

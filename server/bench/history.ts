@@ -28,7 +28,7 @@ interface Service {
  * Every other movement a deposit, the rest transfers to Neo, one second apart: written in a few
  * statements, with the entries and balances the ledger would have posted.
  */
-async function seed(database: HistoryDatabase, secrets: Record<string, string>) {
+export async function seedHistory(database: HistoryDatabase, secrets: Record<string, string>) {
   const settings = loadSettings({ ...process.env, ...secrets, ...database.env });
   const { store } = await openStore(settings);
   try {
@@ -165,7 +165,7 @@ export async function historyBenchmark(
   for (const make of databases) {
     const database = await make();
     try {
-      await seed(database, secrets);
+      await seedHistory(database, secrets);
       const service = await startService(database, 1);
       try {
         const { first, last, search, pages } = await measure(service.api);

@@ -186,6 +186,23 @@ describe('the whole history', () => {
     expect(fresh[0].balance_after).toBe((await h.service.admin.getUser(CUSTOMER)).balance);
   });
 
+  it('finds a rare match far back, reading the entries a batch at a time', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const neo = await h.wallet({
+      mobile: OTHER,
+      status: 'VERIFIED',
+      balance: 10,
+      forenames: 'Neo',
+      surname: 'Kgari',
+    });
+    await transfer(h, neo, CUSTOMER, 1);
+    for (let i = 0; i < 450; i++) await h.service.admin.deposit(CUSTOMER, 1);
+    const { body } = await page(h, token, 'q=neo&limit=5');
+    expect(body.items.map((i: { display_name: string }) => i.display_name)).toEqual(['Neo Kgari']);
+    expect(body.next_before).toBeNull();
+  });
+
   it('shows a wallet its own movements only', async () => {
     const { h, neo } = await fixture();
     const items = (await page(h, neo, 'limit=50')).body.items;
@@ -244,7 +261,7 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
       const before = (await page(h, token, 'limit=50')).body.items;
       await h.service.close();
       const db = new Database(path);
-      // Back to the version before the balances, the steps after it undone too.
+      // Back to before the balances step (7 → 8), and without the steps after it.
       db.exec(`DROP TABLE partner_lookups;
         DROP TABLE partner_requests;
         DROP INDEX transactions_partner;

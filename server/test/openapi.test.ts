@@ -17,8 +17,18 @@ describe('the OpenAPI document', () => {
       (p) => `${p.severity} ${p.ruleId}: ${p.message} at ${p.location[0]?.pointer ?? '?'}`,
     );
     expect(shown).toEqual([]);
-    const document = JSON.parse(source) as { openapi: string; paths: object };
+    const document = JSON.parse(source) as {
+      openapi: string;
+      paths: Record<string, Record<string, { requestBody?: unknown }>>;
+    };
     expect(document.openapi).toBe('3.1.0');
+    // What a route reads is in the document too: no POST without the schema of its body.
+    const bodiless = Object.entries(document.paths).flatMap(([path, methods]) =>
+      Object.entries(methods)
+        .filter(([method, operation]) => method === 'post' && operation.requestBody === undefined)
+        .map(([method]) => `${method} ${path}`),
+    );
+    expect(bodiless).toEqual([]);
   });
 
   it('serves a page that renders it from this origin, under the pages’ policy', async () => {

@@ -143,6 +143,13 @@ describe('partners paying into wallets', () => {
       recipient_mobile: null,
       amount: 120,
     });
+    const history = (await h.get('/wallet/transactions', token)).body.items;
+    expect(history[0]).toMatchObject({ reference, display_name: PAYROLL });
+    const receipt = (await h.get(`/wallet/transactions/${history[0].id}`, token)).body;
+    expect(receipt.from).toEqual({ name: PAYROLL, mobile: null });
+    const day = new Date(h.clock.now).toISOString().slice(0, 10);
+    const csv = (await h.get(`/wallet/statement?from=${day}&to=${day}&format=csv`, token)).text;
+    expect(csv).toContain(`Received from ${PAYROLL}`);
     const notes = (await h.get('/profile/notifications', token)).body as Array<{ message: string }>;
     expect(notes.map((n) => n.message)).toContain(
       `You received P 120.00 from ${PAYROLL}. Reference: ${reference}.`,
@@ -184,6 +191,33 @@ describe('partners paying into wallets', () => {
     expect(dashboard.balance).toBe(40);
     expect(dashboard.recent_transactions[0].display_name).toBe(PAYROLL);
     expect((await h.mm('GET', path, { key: p.key })).body.transactionStatus).toBe('completed');
+  });
+
+  it('takes back to the float a payment that waited in vain, once', async () => {
+    const h = await harness();
+    const p = await partner(h, PAYROLL, 100);
+    const paid = await disburse(h, p, payment(OTHER, '40.00'));
+    expect(await floatOf(h, p)).toBe('60.00');
+    h.clock.now += 8 * 86_400_000;
+    expect((await h.service.runJobs()).returned).toBe(1);
+    expect((await h.service.runJobs()).returned).toBe(0);
+    expect(await floatOf(h, p)).toBe('100.00');
+    const original = await h.mm('GET', `/transactions/${paid.body.objectReference}`, {
+      key: p.key,
+    });
+    expect(original.body.transactionStatus).toBe('reversed');
+    const statement = await h.mm('GET', `/accounts/accountid/${p.accountId}/statemententries`, {
+      key: p.key,
+    });
+    expect(statement.body[0]).toMatchObject({
+      type: 'reversal',
+      amount: '40.00',
+      originalTransactionReference: paid.body.objectReference,
+    });
+    expect(await h.service.admin.audit()).toMatchObject({
+      ledgerBalanced: true,
+      accountsMatchLedger: true,
+    });
   });
 
   it('answers a repeated X-CorrelationID with the first answer and refuses it for another body', async () => {
@@ -272,6 +306,36 @@ describe('partners paying into wallets', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     h.clock.now += 3_600_001;
     expect((await lookUp()).status).toBe(200);
+  });
+});
+
+describe('partners paying from several processes at once', () => {
+  it('pays one X-CorrelationID once and never overdraws the float', async () => {
+    const h = await harness({ processes: 3 });
+    const p = await partner(h, PAYROLL, 100);
+    await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const id = correlation();
+    const repeats = await Promise.all(
+      Array.from({ length: 9 }, () =>
+        disburse(h, p, payment(CUSTOMER, '10.00'), { 'x-correlationid': id }),
+      ),
+    );
+    expect(new Set(repeats.map((a) => a.body.serverCorrelationId)).size).toBe(1);
+    expect(await floatOf(h, p)).toBe('90.00');
+
+    // Twelve payments of P 10 against P 90: nine go through, three fail, none overdraws.
+    const many = await Promise.all(
+      Array.from({ length: 12 }, () => disburse(h, p, payment(CUSTOMER, '10.00'))),
+    );
+    const states = many.map((a) => a.body.status as string);
+    expect(states.filter((state) => state === 'completed')).toHaveLength(9);
+    expect(await floatOf(h, p)).toBe('0.00');
+    const audit = await h.service.admin.audit();
+    expect(audit).toMatchObject({
+      ledgerBalanced: true,
+      accountsMatchLedger: true,
+      negativeAccounts: 0,
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { FEES_ACCOUNT, openStore } from '../src/db.js';
 import { adminApi } from '../src/admin.js';
 import { Core } from '../src/domain/core.js';
 import { insertTransaction, post } from '../src/domain/ledger.js';
-import { statementOf } from '../src/domain/statements.js';
+import { checkSize, MAX_PDF_LINES, statementOf, type Statement } from '../src/domain/statements.js';
 import { userByMobile } from '../src/domain/users.js';
 import { testDatabase } from './backend.js';
 import { CUSTOMER, harness, OTHER, START } from './helpers.js';
@@ -182,6 +182,24 @@ describe('statements', () => {
     const answer = await h.get(`/wallet/statement?format=csv&${query}`, token);
     expect(answer.status).toBe(status);
     if (detail !== undefined) expect(answer.body.detail).toBe(detail);
+  });
+
+  it('leaves a period too long for a PDF to CSV', () => {
+    const line = {
+      at: START,
+      reference: 'PT1',
+      details: 'Deposit',
+      moneyIn: 1,
+      moneyOut: 0,
+      fee: 0,
+      balance: 1,
+    };
+    const of = (n: number) => ({ lines: Array.from({ length: n }, () => line) }) as Statement;
+    expect(() => checkSize(of(MAX_PDF_LINES), 'pdf')).not.toThrow();
+    expect(() => checkSize(of(MAX_PDF_LINES + 1), 'pdf')).toThrow(
+      /Choose a shorter period, or CSV/,
+    );
+    expect(() => checkSize(of(MAX_PDF_LINES + 1), 'csv')).not.toThrow();
   });
 
   it('needs a session', async () => {

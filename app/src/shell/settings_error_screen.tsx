@@ -3,7 +3,7 @@ export function SettingsErrorScreen({ error }: { error: unknown }) {
   return (
     <div className="pelonta-page" role="alert" style={{ padding: 24 }}>
       <h1 className="text-headline-medium">Pelonta Wallet cannot start</h1>
-      <pre style={{ whiteSpace: 'pre-wrap', fontSize: 13 }}>{text}</pre>
+      <pre style={{ whiteSpace: 'pre-wrap', fontSize: '0.8125rem' }}>{text}</pre>
     </div>
   );
 }

@@ -35,11 +35,15 @@ const ENTRY_COLUMNS = `le.id AS entry_id, le.amount AS moved, le.balance_after, 
        t.id, t.reference, t.kind, t.status, t.from_user_id, t.to_user_id, t.agent_id, t.amount,
        t.fee, t.completed_at, le.id AS seq,
        p.mobile AS p_mobile, p.registered AS p_registered, p.forenames AS p_forenames,
-       p.surname AS p_surname`;
-/** The transaction of an entry `le`, and the other party `p` of the wallet whose entry it is. */
+       p.surname AS p_surname, pt.name AS partner_name`;
+/**
+ * The transaction of an entry `le`, and the other party `p` of the wallet whose entry it is (or
+ * `pt`, the partner that paid).
+ */
 export const ENTRY_JOINS = `JOIN transactions t ON t.id = le.tx_id
      LEFT JOIN users p ON p.id = CASE WHEN le.amount < 0
-       THEN COALESCE(t.to_user_id, t.agent_id) ELSE COALESCE(t.from_user_id, t.agent_id) END`;
+       THEN COALESCE(t.to_user_id, t.agent_id) ELSE COALESCE(t.from_user_id, t.agent_id) END
+     LEFT JOIN partners pt ON pt.id = t.partner_id`;
 /** The wallet account of the user (?). */
 export const WALLET_ACCOUNT = "(SELECT id FROM accounts WHERE user_id = ? AND kind = 'WALLET')";
 
@@ -127,8 +131,11 @@ function rangeOf(userId: number, start: number, end: number, cursor: Cursor | nu
 }
 
 const NEWEST_FIRST = 'ORDER BY le.created_at DESC, le.id DESC';
-/** A filtered page reads the wallet's entries this many at a time, and at most SCANS times. */
-const SCAN = 1000;
+/**
+ * A filtered page reads the wallet's entries a batch at a time, each twice the one before, at
+ * most SCANS times: common matches cost one small batch, rare ones a few thousand rows at most.
+ */
+const FIRST_SCAN = 200;
 const SCANS = 5;
 
 /** The filters of a query beside the range: the kinds and the search, with their parameters. */
@@ -176,12 +183,12 @@ export async function history(core: Core, userId: number, query: HistoryQuery) {
   }
   const found: LedgerRow[] = [];
   let boundary: Cursor | undefined;
-  for (let scan = 0; scan < SCANS && found.length <= limit; scan++) {
+  for (let scan = 0, size = FIRST_SCAN; scan < SCANS && found.length <= limit; scan++, size *= 2) {
     const range = rangeOf(userId, start, end, cursor);
     const [rows, last] = await Promise.all([
       core.db.all<LedgerRow>(
         `SELECT ${ENTRY_COLUMNS}
-         FROM (SELECT * FROM ledger_entries le WHERE ${range.sql} ${NEWEST_FIRST} LIMIT ${SCAN})
+         FROM (SELECT * FROM ledger_entries le WHERE ${range.sql} ${NEWEST_FIRST} LIMIT ${size})
            AS le ${ENTRY_JOINS}
          WHERE ${filters.sql.join(' AND ')} ${NEWEST_FIRST} LIMIT ${limit + 1 - found.length}`,
         ...range.params,
@@ -189,7 +196,7 @@ export async function history(core: Core, userId: number, query: HistoryQuery) {
       ),
       core.db.get<Cursor>(
         `SELECT le.created_at AS at, le.id FROM ledger_entries le WHERE ${range.sql}
-         ${NEWEST_FIRST} LIMIT 1 OFFSET ${SCAN - 1}`,
+         ${NEWEST_FIRST} LIMIT 1 OFFSET ${size - 1}`,
         ...range.params,
       ),
     ]);
@@ -258,7 +265,13 @@ export async function receipt(core: Core, userId: number, txId: string) {
   return {
     ...historyEntry(row),
     total: toPula(Math.abs(row.moved)),
-    from: partyOf(row.f_mobile, row.f_registered, row.f_forenames, row.f_surname, 'Pelonta'),
+    from: partyOf(
+      row.f_mobile,
+      row.f_registered,
+      row.f_forenames,
+      row.f_surname,
+      row.partner_name ?? 'Pelonta',
+    ),
     to: partyOf(row.r_mobile, row.r_registered, row.r_forenames, row.r_surname, 'Pelonta'),
   };
 }

@@ -8,6 +8,8 @@ import { fullName, type UserRow } from './users.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const MAX_STATEMENT_MONTHS = 12;
+/** A PDF is drawn in the request, on the service's one thread: a longer one is CSV's to carry. */
+export const MAX_PDF_LINES = 3000;
 
 export type StatementFormat = 'pdf' | 'csv';
 
@@ -53,6 +55,7 @@ interface LineRow {
   p_registered: number | null;
   p_forenames: string | null;
   p_surname: string | null;
+  partner_name: string | null;
 }
 
 const KIND_WORDS: Record<string, [outgoing: string, incoming: string]> = {
@@ -65,7 +68,8 @@ const KIND_WORDS: Record<string, [outgoing: string, incoming: string]> = {
 function detailsOf(row: LineRow): string {
   const [out, inWord] = KIND_WORDS[row.kind] ?? [row.kind, row.kind];
   const word = row.moved < 0 ? out : inWord;
-  if (row.p_mobile === null) return word;
+  if (row.p_mobile === null)
+    return row.partner_name === null ? word : `${word} ${row.partner_name}`;
   const name = row.p_registered
     ? fullName({ forenames: row.p_forenames, surname: row.p_surname, mobile: row.p_mobile })
     : null;
@@ -149,7 +153,7 @@ async function figuresOf(core: Core, userId: number, start: number, end: number)
     core.db.all<LineRow>(
       `SELECT le.created_at AS at, le.amount AS moved, le.balance_after, t.reference, t.kind,
          t.fee, p.mobile AS p_mobile, p.registered AS p_registered,
-         p.forenames AS p_forenames, p.surname AS p_surname
+         p.forenames AS p_forenames, p.surname AS p_surname, pt.name AS partner_name
        FROM ledger_entries le ${ENTRY_JOINS}
        WHERE le.account_id = ${account} AND le.created_at >= ? AND le.created_at < ?
        ORDER BY le.created_at, le.id`,
@@ -257,4 +261,14 @@ export async function verifyStatement(
     fileMatches:
       file === null ? null : createHash('sha256').update(file).digest('hex') === record.sha256,
   };
+}
+
+/** A statement as large as this may be drawn in the format asked for, or a refusal that says why. */
+export function checkSize(statement: Statement, format: StatementFormat): void {
+  if (format === 'pdf' && statement.lines.length > MAX_PDF_LINES) {
+    throw badRequest(
+      `This period has ${statement.lines.length} movements, more than a PDF statement holds ` +
+        `(${MAX_PDF_LINES}). Choose a shorter period, or CSV.`,
+    );
+  }
 }

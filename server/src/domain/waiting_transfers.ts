@@ -22,21 +22,24 @@ interface WaitingRow {
   id: string;
   reference: string;
   status: string;
-  from_user_id: number;
+  /** Null for a partner's payment: its money goes back to the partner's float. */
+  from_user_id: number | null;
+  partner_id: number | null;
   to_user_id: number | null;
   to_mobile: string;
   amount: number;
   fee: number;
   completed_at: number | null;
-  sender_account: number;
+  sender_account: number | null;
   waiting_account: number | null;
 }
 
-const WAITING_SQL = `SELECT t.id, t.reference, t.status, t.from_user_id,
+const WAITING_SQL = `SELECT t.id, t.reference, t.status, t.from_user_id, t.partner_id,
        t.to_user_id, t.to_mobile, t.amount, t.fee, t.completed_at,
-       a.id AS sender_account, w.id AS waiting_account
+       COALESCE(a.id, p.account_id) AS sender_account, w.id AS waiting_account
      FROM transactions t
-     JOIN accounts a ON a.user_id = t.from_user_id AND a.kind = 'WALLET'
+     LEFT JOIN accounts a ON a.user_id = t.from_user_id AND a.kind = 'WALLET'
+     LEFT JOIN partners p ON p.id = t.partner_id
      LEFT JOIN accounts w ON w.user_id = t.to_user_id AND w.kind = 'WALLET'
      WHERE t.id = ? AND t.kind = 'TRANSFER'`;
 
@@ -52,7 +55,12 @@ export type ReturnOutcome =
 async function returnWaiting(core: Core, txId: string, reason: ReturnReason) {
   return core.write(async (core): Promise<ReturnOutcome> => {
     const seen = await core.db.get<WaitingRow>(WAITING_SQL, txId);
-    if (!seen || seen.status !== 'PENDING' || seen.waiting_account === null) {
+    if (
+      !seen ||
+      seen.status !== 'PENDING' ||
+      seen.waiting_account === null ||
+      seen.sender_account === null
+    ) {
       return { returned: false, transfer: seen };
     }
     await core.lockAccounts(
@@ -80,6 +88,7 @@ async function returnWaiting(core: Core, txId: string, reason: ReturnReason) {
         status: 'COMPLETED',
         fromUserId: t.to_user_id,
         toUserId: t.from_user_id,
+        partnerId: t.partner_id,
         amount: t.amount + t.fee,
         note: reason,
         returnOf: t.id,
@@ -89,10 +98,10 @@ async function returnWaiting(core: Core, txId: string, reason: ReturnReason) {
     const balances = await post(core, { id: back.id, kind: 'TRANSFER' }, [
       [t.waiting_account!, -t.amount],
       [FEES_ACCOUNT, -t.fee],
-      [t.sender_account, t.amount + t.fee],
+      [t.sender_account!, t.amount + t.fee],
     ]);
-    const balance = balances.get(t.sender_account)!;
-    if (reason === 'UNCLAIMED') {
+    const balance = balances.get(t.sender_account!)!;
+    if (reason === 'UNCLAIMED' && t.from_user_id !== null) {
       const days = waitingDays(core);
       await notify(
         core,

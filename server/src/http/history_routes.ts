@@ -2,11 +2,24 @@ import type { FastifyInstance } from 'fastify';
 import type { Core } from '../domain/core.js';
 import { history, receipt, type HistoryQuery } from '../domain/history.js';
 import { statementCsv, statementFileName, statementPdf } from '../domain/statement_files.js';
-import { recordStatement, statementOf, type StatementFormat } from '../domain/statements.js';
+import {
+  checkSize,
+  recordStatement,
+  statementOf,
+  type StatementFormat,
+} from '../domain/statements.js';
 import * as s from './schemas.js';
 
 const day = { type: 'string', maxLength: 10 };
 const party = s.answer({ name: s.str(), mobile: s.nullableStr });
+/** A statement file, as the format asked for. */
+const statementFile = {
+  description: 'The statement: a PDF, or CSV with its figures first and one row per movement.',
+  content: {
+    'application/pdf': { schema: { type: 'string', contentEncoding: 'binary' } },
+    'text/csv': { schema: { type: 'string' } },
+  },
+};
 
 /** The whole history, a receipt, and statements; registered where the session is checked. */
 export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
@@ -14,7 +27,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions',
     {
       schema: {
-        summary: "A page of the wallet's history, newest first, with filters and a search",
+        summary: "A page of the wallet's movements, newest first, filtered and searched",
         querystring: {
           type: 'object',
           properties: {
@@ -38,7 +51,7 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/transactions/:id',
     {
       schema: {
-        summary: 'The receipt of one transaction of the wallet',
+        summary: "A movement's receipt: both parties, amount, fee, total and balance after",
         params: { type: 'object', properties: { id: s.str(64) }, required: ['id'] },
         response: {
           200: {
@@ -62,7 +75,8 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
     '/wallet/statement',
     {
       schema: {
-        summary: "The wallet's statement for a period of at most 12 months, as PDF or CSV",
+        summary: "A statement of the bearer's own wallet for at most 12 months",
+        response: { 200: statementFile },
         querystring: s.body(
           {
             from: day,
@@ -72,12 +86,12 @@ export function registerHistoryRoutes(auth: FastifyInstance, core: Core): void {
           },
           ['from', 'to'],
         ),
-        response: { 200: s.statementFile },
       },
     },
     async (req, reply) => {
       const format = req.query.format ?? 'pdf';
       const statement = await statementOf(core, req.wallet, req.query);
+      checkSize(statement, format);
       const file = format === 'pdf' ? await statementPdf(statement) : statementCsv(statement);
       await recordStatement(core, req.wallet.id, statement, format, file);
       return reply

@@ -36,25 +36,19 @@ export const answer = (properties: Record<string, Schema>): Schema => ({
 
 const binary: Schema = { type: 'string', contentEncoding: 'binary' };
 
-/** A photo answered as it was uploaded. */
-export const photo: Schema = {
-  description: 'The photo, in the type it was uploaded in.',
-  content: Object.fromEntries(
-    ['image/jpeg', 'image/png', 'image/webp', 'image/gif'].map((type) => [
-      type,
-      { schema: binary },
-    ]),
-  ),
-};
+/** An answer that is a file, in one of these types. */
+export const file = (description: string, types: string[]): Schema => ({
+  description,
+  content: Object.fromEntries(types.map((type) => [type, { schema: binary }])),
+});
 
-/** A statement file: the PDF, or the same lines as CSV. */
-export const statementFile: Schema = {
-  description: 'The statement, as an attachment.',
-  content: {
-    'application/pdf': { schema: binary },
-    'text/csv': { schema: { type: 'string' } },
-  },
-};
+/** A photo answered as it was uploaded. */
+export const photo = file('The photo, in the type it was uploaded in.', [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+]);
 
 /** The multipart body of a photo upload, for the document: the route reads the stream itself. */
 export const photoUpload: Schema = {

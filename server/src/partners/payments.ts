@@ -281,24 +281,36 @@ interface TransactionRow {
   note: string | null;
   created_at: number;
   partner_reference: string | null;
+  /** For money that waited in vain and came back: the payment it came back from. */
+  original_reference: string | null;
 }
 
 const TRANSACTION_COLUMNS = `t.reference, t.kind, t.status, t.to_mobile, t.amount, t.fee, t.note,
-  t.created_at, r.partner_reference`;
-const TRANSACTIONS = `transactions t LEFT JOIN partner_requests r ON r.tx_id = t.id`;
+  t.created_at, r.partner_reference, o.reference AS original_reference`;
+const TRANSACTIONS = `transactions t LEFT JOIN partner_requests r ON r.tx_id = t.id
+  LEFT JOIN transactions o ON o.id = t.return_of`;
+
+/** A payment's state: it waits for the number, reached the wallet, or came back unclaimed. */
+const STATUSES: Record<string, string> = {
+  PENDING: 'pending',
+  COMPLETED: 'completed',
+  EXPIRED: 'reversed',
+};
 
 /** A transaction of the partner's float in the standard's form. */
 function transactionOf(partner: Owner, row: TransactionRow) {
   const own = accountParty(accountIdOf(partner));
-  const payment = row.kind === 'TRANSFER';
+  const returned = row.original_reference !== null;
+  const payment = row.kind === 'TRANSFER' && !returned;
   return {
     transactionReference: row.reference,
-    type: payment ? 'disbursement' : 'deposit',
-    transactionStatus: row.status === 'PENDING' ? 'pending' : 'completed',
+    type: payment ? 'disbursement' : returned ? 'reversal' : 'deposit',
+    transactionStatus: STATUSES[row.status] ?? 'completed',
     amount: amountText(row.amount),
     currency: CURRENCY,
     creditParty: payment ? msisdnParty(row.to_mobile!) : own,
     ...(payment ? { debitParty: own, fees: feesOf(row.fee) } : {}),
+    ...(returned ? { originalTransactionReference: row.original_reference! } : {}),
     ...(row.note !== null ? { descriptionText: row.note } : {}),
     ...(row.partner_reference !== null
       ? { requestingOrganisationTransactionReference: row.partner_reference }

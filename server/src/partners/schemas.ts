@@ -137,11 +137,17 @@ export const transaction: Schema = {
   type: 'object',
   properties: {
     transactionReference: str(),
-    type: { type: 'string', enum: ['disbursement', 'deposit'] },
+    type: {
+      type: 'string',
+      enum: ['disbursement', 'deposit', 'reversal'],
+      description: 'reversal: a payment that waited in vain for its number, back in the float.',
+    },
     transactionStatus: {
       type: 'string',
-      enum: ['pending', 'completed'],
-      description: 'pending: the money waits for the number to open a wallet.',
+      enum: ['pending', 'completed', 'reversed'],
+      description:
+        'pending: the money waits for the number to open a wallet; reversed: nobody did, and ' +
+        'it went back to the float.',
     },
     amount: amount('The amount the wallet received.'),
     currency,
@@ -150,6 +156,7 @@ export const transaction: Schema = {
     fees,
     descriptionText: str(160),
     requestingOrganisationTransactionReference: str(256),
+    originalTransactionReference: str(),
     creationDate: dateTime,
   },
   required: [

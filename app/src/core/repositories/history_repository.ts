@@ -96,16 +96,24 @@ export class HistoryRepositoryImpl implements HistoryRepository {
 
   async cacheItems(items: readonly JsonObject[]): Promise<void> {
     if (items.length === 0) return;
-    const kept = await this.cachedItems();
+    const kept = await this.keptItems();
     const byId = new Map(kept.map((entry) => [text(entry, 'id'), entry]));
     for (const entry of items) byId.set(text(entry, 'id'), entry);
     const merged = [...byId.values()].sort(byNewest).slice(0, CACHED_HISTORY_LIMIT);
     await this.kept.saveHistory({ items: merged });
   }
 
+  /** What the history kept, with the dashboard's recent movements, which may be newer. */
   async cachedItems(): Promise<JsonObject[]> {
-    const saved = await this.kept.getHistory();
-    const items = saved?.items;
+    const [items, recent] = await Promise.all([this.keptItems(), this.storage.getTransactions()]);
+    const byId = new Map(items.map((entry) => [text(entry, 'id'), entry]));
+    for (const entry of recent)
+      if (!byId.has(text(entry, 'id'))) byId.set(text(entry, 'id'), entry);
+    return [...byId.values()].sort(byNewest);
+  }
+
+  private async keptItems(): Promise<JsonObject[]> {
+    const items = (await this.kept.getHistory())?.items;
     return isJsonArray(items) ? items.filter(isJsonObject) : [];
   }
 

@@ -191,10 +191,13 @@ export const AppTheme = {
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
 const px = (n: number) => `${n}px`;
+// Text sizes in rem: they follow the reader's text size (the browser's, or the phone's in the
+// WebView), 16 px at the default.
+const rem = (n: number) => `${n / 16}rem`;
 
 function textVariables(prefix: string, style: TextStyle): Record<string, string> {
   const vars: Record<string, string> = {
-    [`${prefix}-size`]: px(style.fontSize),
+    [`${prefix}-size`]: rem(style.fontSize),
     [`${prefix}-weight`]: String(style.fontWeight),
     [`${prefix}-color`]: style.color,
     [`${prefix}-spacing`]: style.letterSpacing === undefined ? 'normal' : px(style.letterSpacing),

@@ -40,7 +40,7 @@ export function LockedPinUnlockScreen({ mobile }: { mobile: string }) {
         }}
       >
         <PelontaLogo size={64} />
-        <h1 className="auth-heading" style={{ fontSize: 24 }}>
+        <h1 className="auth-heading" style={{ fontSize: '1.5rem' }}>
           Wallet Locked
         </h1>
         <p className="auth-text auth-text--secondary">{`Enter PIN for ${mobile} to resume`}</p>

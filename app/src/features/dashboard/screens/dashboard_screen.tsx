@@ -123,18 +123,22 @@ export function DashboardScreen({
 }) {
   const cubit = useService(DashboardCubit);
   const state = useCubitState(cubit);
+  const navigator = useNavigator();
   const refresh = () => cubit.fetchDashboardData();
   const offline = state.status === DashboardStatus.offline;
-  const navigator = useNavigator();
   const _onSeeAllPressed = () =>
     void navigator.push(() => <HistoryPage.View />, { name: 'HistoryScreen' });
-  // Money that waits for its number opens where it can be taken back; the rest, its receipt.
+  // Money still waiting for its number can be taken back; everything else opens its receipt.
   const _onTransactionTapped = (entry: JsonObject) =>
-    void (isWaitingTransfer(entry)
-      ? navigator.showSheet(() => <WaitingTransferSheet entry={entry} />, {
-          name: 'WaitingTransferSheet',
-        })
-      : navigator.push(() => <ReceiptPage.View entry={entry} />, { name: 'ReceiptScreen' }));
+    isWaitingTransfer(entry)
+      ? _showWaitingTransfer(entry)
+      : void navigator.push(() => <ReceiptPage.View entry={entry} />, { name: 'ReceiptScreen' });
+
+  const _showWaitingTransfer = (entry: JsonObject) => {
+    void navigator.showSheet(() => <WaitingTransferSheet entry={entry} />, {
+      name: 'WaitingTransferSheet',
+    });
+  };
 
   const _buildUserDashboard = () => (
     <RefreshableList onRefresh={refresh} className="dash-list" label="User dashboard">

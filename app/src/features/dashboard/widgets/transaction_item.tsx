@@ -36,8 +36,8 @@ export function entryFigure(entry: JsonObject, key: string): number | null {
 }
 
 /**
- * One transaction as the service sent it; a tap opens it where `onTap` is given (its receipt, or
- * for a transfer that waits for its number, the way to take it back).
+ * One transaction as the service sent it. With `onTap`, a tap opens it (a transfer that waits
+ * for its number can be taken back).
  */
 export const TransactionItem = memo(function TransactionItem({
   entry,
@@ -68,21 +68,13 @@ export const TransactionItem = memo(function TransactionItem({
   // What left the wallet beyond the amount, so that the list adds up to the balance.
   const fee = sent ? entryFigure(entry, 'fee') : null;
   const look = lookOf(kind, sent);
+  const Root = onTap ? 'button' : 'div';
 
   return (
-    <div
+    <Root
       className={`pelonta-card transaction-item${onTap ? ' transaction-item--tappable' : ''}`}
       data-testid="transaction-item"
-      {...(onTap
-        ? {
-            role: 'button',
-            tabIndex: 0,
-            onClick: () => onTap(entry),
-            onKeyDown: (e: { key: string }) => {
-              if (e.key === 'Enter' || e.key === ' ') onTap(entry);
-            },
-          }
-        : {})}
+      {...(onTap ? { type: 'button' as const, onClick: () => onTap(entry) } : {})}
     >
       <span className="transaction-item__badge" style={{ background: look.badge }}>
         <Icon icon={look.icon} size={20} color={look.colour} />
@@ -106,6 +98,6 @@ export const TransactionItem = memo(function TransactionItem({
           )}
         </span>
       )}
-    </div>
+    </Root>
   );
 });

@@ -161,14 +161,9 @@ export function HistoryScreen({
           <Icon icon={mdiArrowLeft} />
         </button>
         <h1 className="app-bar__title">History</h1>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Statement"
-          title="Statement"
-          onClick={_onStatementPressed}
-        >
-          <Icon icon={mdiFileDocumentOutline} />
+        <button type="button" className="history-statement" onClick={_onStatementPressed}>
+          <Icon icon={mdiFileDocumentOutline} size={20} />
+          Statement
         </button>
       </header>
       <div className="history-tools">

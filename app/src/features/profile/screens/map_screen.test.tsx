@@ -288,8 +288,8 @@ describe('MapScreen', () => {
     ).toBeInTheDocument();
     const names = () =>
       screen.getAllByTestId('listed-agent').map((a) => a.textContent?.split(/\d/)[0]);
-    // Measured from the user's own pin, which is not listed.
-    expect(names()).toEqual(['Mpho Kgosi', 'Far Agent']);
+    // Measured from the user's own pin (read from the phone's store), which is not listed.
+    await waitFor(() => expect(names()).toEqual(['Mpho Kgosi', 'Far Agent']));
     await userEvent.click(screen.getAllByTestId('listed-agent')[1]!);
     expect(card()).toHaveTextContent('Far Agent');
 

@@ -124,7 +124,7 @@ test('a confirmed user with an open request is told which agent it waits for, re
   expect(
     await screen.findByText('Your verification request is pending with agent Kabo (+26772345678).'),
   ).toBeInTheDocument();
-  expect(screen.getByLabelText('Agent Mobile Number')).toHaveValue('+26772345678');
+  expect(screen.getByLabelText('Agent Mobile Number')).toHaveValue('72345678');
 
   answers['/profile'] = jsonReply({ ...PROFILE, verification_status: 'CONFIRMED' });
   await act(() => cubit.fetchProfile());

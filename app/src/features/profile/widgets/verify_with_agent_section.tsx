@@ -5,7 +5,7 @@ import { Icon } from '../../../core/widgets/icon';
 import { useNavigator } from '../../../core/widgets/navigator_host';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
-import { localNumberInput } from '../../../core/utils/input_formatters';
+import { localNumberInput, normaliseLocalNumber } from '../../../core/utils/input_formatters';
 import { Toasts } from '../../../core/widgets/toast';
 import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import type { ProfileRepository } from '../../../core/repositories/profile_repository';
@@ -45,14 +45,14 @@ export function VerifyWithAgentSection({
   const form = useSubmitForm<{ agentMobile: string }>({ agentMobile: '' });
   const navigator = useNavigator();
   const [busy, setBusy] = useState(false);
-  const pendingMobile = pendingAgent?.mobile ?? null;
+  const pendingLocal = pendingAgent ? normaliseLocalNumber(pendingAgent.mobile) : null;
 
   // The open request's agent fills an empty field, ready to be submitted again.
   useEffect(() => {
-    if (pendingMobile !== null && form.getValues('agentMobile').trim() === '') {
-      form.setValue('agentMobile', pendingMobile);
+    if (pendingLocal !== null && form.getValues('agentMobile').trim() === '') {
+      form.setValue('agentMobile', pendingLocal);
     }
-  }, [pendingMobile, form]);
+  }, [pendingLocal, form]);
 
   const _onSubmitPressed = async () => {
     const number = form.getValues('agentMobile').trim();
