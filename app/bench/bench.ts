@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { findChromium, launchBrowser, newPhone } from '../e2e/support/browser';
+import { launchBrowser, launchChromeForLighthouse, newPhone } from '../e2e/support/browser';
 import { enterNumber, login, mainLayout, numberField } from '../e2e/support/phone_flows';
 import { bareWelcomePage } from './bare_page';
 
@@ -291,11 +291,7 @@ async function lighthouseRuns(
   throttlingMethod: 'simulate' | 'devtools',
 ): Promise<LighthouseFigures[][]> {
   const { default: lighthouse } = await import('lighthouse');
-  const { launch } = await import('chrome-launcher');
-  const chrome = await launch({
-    chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-  });
+  const chrome = await launchChromeForLighthouse();
   try {
     const results: LighthouseFigures[][] = urls.map(() => []);
     for (let run = 0; run < runs; run++) {

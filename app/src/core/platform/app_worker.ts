@@ -1,3 +1,5 @@
+import { isNativePlatform } from './platform';
+
 /** Where the build puts the worker that keeps the app for starts with no connection. */
 export const APP_WORKER_URL = '/sw.js';
 
@@ -9,15 +11,8 @@ export const APP_WORKER_URL = '/sw.js';
 export async function registerAppWorker(
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
 ): Promise<void> {
-  if (isNative() || !container) return;
+  if (isNativePlatform() || !container) return;
   // A browser that refuses it (storage turned off, a private window) runs the app as before, only
   // never without a connection: there is nothing to tell the user.
   await container.register(APP_WORKER_URL, { scope: '/' }).catch(() => undefined);
-}
-
-// Capacitor's own global, read here so that this module takes nothing from the first screen's
-// chunk: the same call as isNativePlatform() of platform.ts.
-function isNative(): boolean {
-  const global = globalThis as { Capacitor?: { isNativePlatform?: () => boolean } };
-  return global.Capacitor?.isNativePlatform?.() === true;
 }

@@ -98,8 +98,8 @@ describe('the customer look-up', () => {
     [
       'too many look-ups',
       429,
-      'Too many requests. Try again in 60 seconds.',
-      'Too many requests. Try again in 60 seconds.',
+      'You have looked up 30 customers in the last hour. Try again in 12 minutes.',
+      'You have looked up 30 customers in the last hour. Try again in 12 minutes.',
     ],
     ['another refusal keeps its status', 500, 'Database down', 'API Error (500): Database down'],
   ])('%s', async (_case, status, detail, shown) => {
