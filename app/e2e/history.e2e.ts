@@ -178,9 +178,11 @@ describe('the History screen', () => {
     });
     await visible(page.getByTestId('transaction-item')).first().tap();
     const receipt = visible(page.getByTestId('receipt'));
-    await expect.poll(() => receipt.innerText()).toMatch(/From\s+Neo Kgari \(\+26774199001\)/);
+    // At once from the list's entry, then both parties once the service's receipt is in.
+    await expect
+      .poll(() => receipt.innerText())
+      .toMatch(/From\s+Neo Kgari \(\+26774199001\)\s+To\s+\+267\d{8}/);
     const text = await receipt.innerText();
-    expect(text).toMatch(/To\s+\+267\d{8}/);
     expect(text).toMatch(/Amount\s+P 0\.50/);
     expect(text).toMatch(/Balance after\s+P 1\.50/);
     expect(text).toMatch(/Date\s+\d{1,2} \w+ \d{4},? (at )?\d{2}:\d{2} (GMT|UTC|CAT)/);

@@ -57,7 +57,13 @@ export const webShare = {
       }
     } catch (error) {
       if (isAbort(error)) return 'cancelled';
-      throw error;
+      // The sheet needs a fresh tap; a file fetched first (a statement on a slow network) may
+      // come after the tap has lapsed. The file is then saved instead.
+      if (
+        !(error instanceof DOMException && error.name === 'NotAllowedError') ||
+        files.length === 0
+      )
+        throw error;
     }
     if (files.length === 0) throw new Error('Sharing is not available on this phone');
     files.forEach(download);
