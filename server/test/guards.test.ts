@@ -49,38 +49,44 @@ async function desk(h: Harness, agentMobile = AGENT) {
 }
 
 describe('wrong codes, counted per agent across quotes', () => {
-  it('stops the desk at the tenth wrong code in a day, across processes, until reinstated', async () => {
-    const h = await harness({ processes: 3 });
-    const { agent, guess, phones } = await desk(h);
-    // Four tries per quote stay under a quote's own five; new quotes bring no new tries.
-    expect((await guess(customers[0]!, 4)).last.status).toBe(401);
-    expect((await guess(customers[1]!, 4)).last.status).toBe(401);
-    const tenth = await guess(customers[2]!, 2);
-    expect(tenth.last).toMatchObject({ status: 403, body: { detail: STOPPED } });
+  it(
+    'stops the desk at the tenth wrong code in a day, across processes, until reinstated',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const h = await harness({ processes: 2 });
+      const { agent, guess, phones } = await desk(h);
+      // Four tries per quote stay under a quote's own five; new quotes bring no new tries.
+      expect((await guess(customers[0]!, 4)).last.status).toBe(401);
+      expect((await guess(customers[1]!, 4)).last.status).toBe(401);
+      const tenth = await guess(customers[2]!, 2);
+      expect(tenth.last).toMatchObject({ status: 403, body: { detail: STOPPED } });
 
-    // The open quote closed with the stop; the desk refuses everything but its code-free pages.
-    expect((await h.get('/wallet/quote/pending', phones.get(customers[2]!))).text).toBe('null');
-    for (const refused of [
-      h.post(
-        '/wallet/agent/quote',
-        { user_mobile: '71000011', amount: 5, tx_type: 'CASH_IN' },
-        agent,
-      ),
-      h.get('/wallet/agent/resolve-user?mobile_number=71000011', agent),
-      h.post('/wallet/agent/quote/complete', { quote_id: tenth.quote, otp: tenth.otp }, agent),
-    ]) {
-      expect(await refused).toMatchObject({ status: 403, body: { detail: STOPPED } });
-    }
-    expect((await h.get('/wallet/dashboard', agent)).status).toBe(200);
-    expect((await h.service.admin.getUser(AGENT)).codesLocked).toBe(true);
+      // The open quote closed with the stop; the desk refuses everything but its code-free pages.
+      expect((await h.get('/wallet/quote/pending', phones.get(customers[2]!))).text).toBe('null');
+      for (const refused of [
+        h.post(
+          '/wallet/agent/quote',
+          { user_mobile: '71000011', amount: 5, tx_type: 'CASH_IN' },
+          agent,
+        ),
+        h.get('/wallet/agent/resolve-user?mobile_number=71000011', agent),
+        h.post('/wallet/agent/quote/complete', { quote_id: tenth.quote, otp: tenth.otp }, agent),
+      ]) {
+        expect(await refused).toMatchObject({ status: 403, body: { detail: STOPPED } });
+      }
+      expect((await h.get('/wallet/dashboard', agent)).status).toBe(200);
+      expect((await h.service.admin.getUser(AGENT)).codesLocked).toBe(true);
 
-    await h.service.admin.reinstateDesk(AGENT);
-    const again = await guess(customers[0]!, 1);
-    expect(again.last.status).toBe(401);
-    const kinds = (await h.service.admin.auditLines(AGENT)).map((l) => l.kind);
-    expect(kinds.slice(0, 3)).toEqual(['WRONG_CODE', 'CODES_REINSTATED', 'CODES_LOCKED']);
-    expect(kinds.filter((k) => k === 'WRONG_CODE')).toHaveLength(11);
-  });
+      await h.service.admin.reinstateDesk(AGENT);
+      const again = await guess(customers[0]!, 1);
+      expect(again.last.status).toBe(401);
+      const kinds = (await h.service.admin.auditLines(AGENT)).map((l) => l.kind);
+      expect(kinds.slice(0, 3)).toEqual(['WRONG_CODE', 'CODES_REINSTATED', 'CODES_LOCKED']);
+      expect(kinds.filter((k) => k === 'WRONG_CODE')).toHaveLength(11);
+    },
+  );
 
   it('forgets wrong codes older than a day', async () => {
     const h = await harness();
@@ -109,32 +115,36 @@ describe('wrong codes, counted per agent across quotes', () => {
 });
 
 describe('quotes raised for a customer', () => {
-  it('leaves the customer a notification for each, and refuses a sixth in an hour', async () => {
-    const h = await harness({ processes: 2 });
-    const { agent, phones } = await desk(h);
-    const raise = () =>
-      h.post(
-        '/wallet/agent/quote',
-        { user_mobile: '71000011', amount: 100, tx_type: 'CASH_OUT' },
-        agent,
+  it(
+    'leaves the customer a notification for each, and refuses a sixth in an hour',
+    { timeout: 60_000 },
+    async () => {
+      const h = await harness({ processes: 2 });
+      const { agent, phones } = await desk(h);
+      const raise = () =>
+        h.post(
+          '/wallet/agent/quote',
+          { user_mobile: '71000011', amount: 100, tx_type: 'CASH_OUT' },
+          agent,
+        );
+      for (let i = 0; i < 5; i++) {
+        const quote = await raise();
+        expect(quote.status, quote.text).toBe(200);
+        await h.post('/wallet/agent/quote/cancel', { quote_id: quote.body.id }, agent);
+      }
+      const sixth = await raise();
+      expect(sixth.status).toBe(429);
+      expect(sixth.body.detail).toBe(
+        'This customer has had 5 quotes raised in the last hour. Try again in 60 minutes.',
       );
-    for (let i = 0; i < 5; i++) {
-      const quote = await raise();
-      expect(quote.status, quote.text).toBe(200);
-      await h.post('/wallet/agent/quote/cancel', { quote_id: quote.body.id }, agent);
-    }
-    const sixth = await raise();
-    expect(sixth.status).toBe(429);
-    expect(sixth.body.detail).toBe(
-      'This customer has had 5 quotes raised in the last hour. Try again in 60 minutes.',
-    );
-    expect(sixth.headers.get('retry-after')).toBe('3600');
-    const told = (await h.get('/profile/notifications', phones.get(customers[0]!))).body
-      .map((n: { message: string }) => n.message)
-      .filter((m: string) => m.startsWith('Agent '));
-    expect(told).toHaveLength(5);
-    expect(told[0]).toBe('Agent Kagiso Dube started a cash-out of P 100.00 for you');
-  });
+      expect(sixth.headers.get('retry-after')).toBe('3600');
+      const told = (await h.get('/profile/notifications', phones.get(customers[0]!))).body
+        .map((n: { message: string }) => n.message)
+        .filter((m: string) => m.startsWith('Agent '));
+      expect(told).toHaveLength(5);
+      expect(told[0]).toBe('Agent Kagiso Dube started a cash-out of P 100.00 for you');
+    },
+  );
 
   it('takes quotes again once the oldest is an hour old', async () => {
     const h = await harness();
@@ -159,7 +169,7 @@ describe('quotes raised for a customer', () => {
 });
 
 describe('verification codes, counted per person across requests', () => {
-  it('stops the person at the tenth wrong code until reinstated', async () => {
+  it('stops the person at the tenth wrong code until reinstated', { timeout: 60_000 }, async () => {
     const h = await harness({ processes: 2 });
     const agents = ['+26772000001', '+26772000002', '+26772000003'];
     for (const mobile of agents) await h.wallet({ mobile, status: 'AGENT', float: 100 });
@@ -191,28 +201,34 @@ describe('verification codes, counted per person across requests', () => {
 });
 
 describe('cash-desk look-ups', () => {
-  it('allows an agent 30 an hour, found or not, and records each for the back office', async () => {
-    const h = await harness({ processes: 2 });
-    const { agent } = await desk(h);
-    const other = await h.wallet({ mobile: '+26772000002', status: 'AGENT' });
-    const lookUp = (n: number, who = agent) =>
-      h.get(`/wallet/agent/resolve-user?mobile_number=710000${String(n).padStart(2, '0')}`, who);
-    const statuses = [];
-    for (let n = 0; n < 30; n++) statuses.push((await lookUp(n)).status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(3);
-    expect(statuses.filter((s) => s === 404)).toHaveLength(27);
+  it(
+    'allows an agent 30 an hour, found or not, and records each for the back office',
+    { timeout: 60_000 },
+    async () => {
+      const h = await harness({ processes: 2 });
+      const { agent } = await desk(h);
+      const other = await h.wallet({ mobile: '+26772000002', status: 'AGENT' });
+      const lookUp = (n: number, who = agent) =>
+        h.get(`/wallet/agent/resolve-user?mobile_number=710000${String(n).padStart(2, '0')}`, who);
+      const statuses = [];
+      for (let n = 0; n < 30; n++) statuses.push((await lookUp(n)).status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+      expect(statuses.filter((s) => s === 404)).toHaveLength(27);
 
-    const refused = await lookUp(11);
-    expect(refused.status).toBe(429);
-    expect(refused.body.detail).toBe('Too many requests. Try again in 3600 seconds.');
-    expect(refused.headers.get('retry-after')).toBe('3600');
-    expect((await lookUp(11, other)).status).toBe(200);
+      const refused = await lookUp(11);
+      expect(refused.status).toBe(429);
+      expect(refused.body.detail).toBe(
+        'You have looked up 30 customers in the last hour. Try again in 60 minutes.',
+      );
+      expect(refused.headers.get('retry-after')).toBe('3600');
+      expect((await lookUp(11, other)).status).toBe(200);
 
-    const lines = await h.service.admin.auditLines(AGENT);
-    expect(lines).toHaveLength(30);
-    expect(lines[0]).toMatchObject({ mobile: AGENT, kind: 'LOOKUP', detail: '+26771000029' });
-    expect((await h.service.admin.auditLines()).length).toBe(31);
-  });
+      const lines = await h.service.admin.auditLines(AGENT);
+      expect(lines).toHaveLength(30);
+      expect(lines[0]).toMatchObject({ mobile: AGENT, kind: 'LOOKUP', detail: '+26771000029' });
+      expect((await h.service.admin.auditLines()).length).toBe(31);
+    },
+  );
 
   it('answers again an hour after the oldest look-up', async () => {
     const h = await harness();

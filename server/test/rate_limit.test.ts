@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_RATE_LIMITS, parseRateLimits } from '../src/config.js';
 import type { RateLimit } from '../src/index.js';
 import { AGENT, CUSTOMER, harness, type Harness } from './helpers.js';
 import { dropPrefix, randomPrefix, testRedisUrl } from './redis.js';
@@ -111,3 +112,21 @@ describe.skipIf(redisSkipped !== '')('rate limits across processes', () => {
 if (redisSkipped !== '') {
   it.skip(`Redis rate-limit tests skipped: ${redisSkipped}`, () => {});
 }
+
+describe('the limits as settings', () => {
+  it('turns off, takes changes by name and keeps the rest', () => {
+    expect(parseRateLimits({ RATE_LIMITS: 'off' })).toBeNull();
+    const changed = parseRateLimits({ RATE_LIMITS_JSON: '{"login": {"per_address": 500}}' })!;
+    expect(changed.login).toEqual({ ...DEFAULT_RATE_LIMITS.login, perAddress: 500 });
+    expect(changed.send).toEqual(DEFAULT_RATE_LIMITS.send);
+  });
+
+  it.each([
+    ['{"login": ', /not valid JSON/],
+    ['{"logon": {}}', /unknown limit logon/],
+    ['{"login": {"seconds": 0}}', /login\.seconds must be a whole number/],
+    ['[1]', /object of limits/],
+  ])('refuses RATE_LIMITS_JSON %s', (raw, message) => {
+    expect(() => parseRateLimits({ RATE_LIMITS_JSON: raw })).toThrow(message);
+  });
+});

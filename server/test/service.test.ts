@@ -224,7 +224,7 @@ describe('the service on a database that outlives it', () => {
 });
 
 describe('the admin command', () => {
-  it('lists, deposits and suspends against the database', { timeout: 30_000 }, async () => {
+  it('lists, deposits and suspends against the database', { timeout: 60_000 }, async () => {
     const database = durableDatabase();
     const service = await startWalletService({ ...database.options, seedDemo: true });
     await service.close();

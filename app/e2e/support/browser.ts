@@ -69,3 +69,12 @@ export async function newPhone(
 export function screenshotPath(name: string): string {
   return fileURLToPath(new URL(`../screenshots/${name}.png`, import.meta.url));
 }
+
+/** Chromium for Lighthouse, which drives it through its own debugging port. */
+export async function launchChromeForLighthouse() {
+  const { launch } = await import('chrome-launcher');
+  return launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+}

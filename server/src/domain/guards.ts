@@ -1,6 +1,6 @@
 // What stops a wallet from guessing codes or trawling for customers, and the lines it leaves for
 // the back office. Counts live in the database, so every process sees the same ones.
-import { ApiError, conflict, forbidden, tooManyRequests } from '../errors.js';
+import { ApiError, conflict, forbidden, tooMany } from '../errors.js';
 import type { Core } from './core.js';
 import type { UserRow } from './users.js';
 
@@ -93,7 +93,13 @@ export async function countedLookup<T>(
       core.now() - HOUR,
       limit - 1,
     );
-    if (oldest) return tooManyRequests(secondsUntilFree(core, Number(oldest.created_at), HOUR));
+    if (oldest) {
+      const seconds = secondsUntilFree(core, Number(oldest.created_at), HOUR);
+      return tooMany(
+        `You have looked up ${limit} customers in the last hour. Try again in ${Math.ceil(seconds / 60)} minutes.`,
+        seconds,
+      );
+    }
     await audit(core, agentId, 'LOOKUP', mobile);
     try {
       return { answer: await lookUp(core) };

@@ -281,7 +281,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           response: { 200: s.transferOutcome },
         },
       },
-      async (req) => cancelWaitingTransfer(core, req.claims, req.body.transaction_id),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          cancelWaitingTransfer(core, req.claims, req.body.transaction_id),
+        ),
     );
     auth.get<{ Querystring: { amount: string; tx_type: QuoteType } }>(
       '/wallet/fee-estimate',

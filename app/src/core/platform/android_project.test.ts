@@ -115,14 +115,18 @@ describe('the Android app', () => {
     expect(read(`${APP}src/core/platform/privacy_screen.ts`)).toContain('PrivacyScreen.enable');
   });
 
-  test('shares no files: no FileProvider, since no feature hands a file to another app', () => {
-    expect(manifest).not.toContain('<provider');
-    expect(existsSync(`${MAIN}res/xml/file_paths.xml`)).toBe(false);
-    const sources = readdirSync(`${APP}src`, { recursive: true, encoding: 'utf8' })
-      .filter((f) => /\.tsx?$/.test(f) && !f.includes('.test.'))
-      .map((f) => read(`${APP}src/${f}`));
-    // A file input with capture is what would need it back (Capacitor's chooser uses one).
-    expect(sources.some((s) => /type=["']file["']/.test(s))).toBe(false);
+  test('hands out through its FileProvider only the cache folder the share feature writes', () => {
+    const share = read(`${APP}src/core/platform/share.ts`);
+    const folder = /path: `(\w+)\/\$\{file\.name\}`,\s*data: [^}]*directory: Directory\.Cache/.exec(
+      share,
+    )?.[1];
+    expect(folder).toBeDefined();
+    const provider = /<provider[^]*?<\/provider>/.exec(manifest)?.[0] ?? '';
+    expect(attribute(provider, 'android:exported')).toBe('false');
+    const paths = read(`${MAIN}res/xml/file_paths.xml`).replace(/<!--[^]*?-->/g, '');
+    expect(
+      [...paths.matchAll(/<([\w-]+-path)[^>]*path="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    ).toEqual([['cache-path', `${folder}/`]]);
   });
 
   test('minifies and shrinks the release build', () => {

@@ -192,6 +192,8 @@ describe('MapScreen', () => {
     answer(jsonReply([AGENT, USER, { name: 'Nowhere' }]));
     await screen.findByText('Gaborone City View • 3 active nodes');
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // The map is made beside the fetch: its markers follow once both are there.
+    await waitFor(() => expect(pinButtons()).toHaveLength(3));
     const [map] = maps.made;
     expect(map!.options).toMatchObject({
       center: { latitude: -24.6282, longitude: 25.9231 },

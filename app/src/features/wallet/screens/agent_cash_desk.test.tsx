@@ -82,6 +82,13 @@ describe('the customer look-up', () => {
     expect(screen.getByTestId('customer-card')).toBeInTheDocument();
   });
 
+  test('a number typed as +267… is looked up once, when it becomes its eight digits', async () => {
+    await openDesk();
+    await user().type(number(), '+26771234567');
+    await settle();
+    expect(lookUps()).toEqual(['/wallet/agent/resolve-user?mobile_number=71234567']);
+  });
+
   test.each([
     [
       'a customer the service does not know',
@@ -98,8 +105,8 @@ describe('the customer look-up', () => {
     [
       'too many look-ups',
       429,
-      'Too many requests. Try again in 60 seconds.',
-      'Too many requests. Try again in 60 seconds.',
+      'You have looked up 30 customers in the last hour. Try again in 12 minutes.',
+      'You have looked up 30 customers in the last hour. Try again in 12 minutes.',
     ],
     ['another refusal keeps its status', 500, 'Database down', 'API Error (500): Database down'],
   ])('%s', async (_case, status, detail, shown) => {
