@@ -77,9 +77,17 @@ describe('signing in on a phone', () => {
     await expect(page.getByText(`Enter PIN for +267${digits} to resume`).count()).resolves.toBe(1);
     await page.screenshot({ path: screenshotPath('unlock') });
 
+    // The signed-in screens are drawn ahead while the PIN is checked, hidden: a wrong PIN
+    // shows nothing of them and starts none of their requests.
+    const asked: string[] = [];
+    const record = (request: Request) => asked.push(new URL(request.url()).pathname);
+    page.on('request', record);
     await unlock(page, '654321');
     await lockedScreen(page).waitFor();
     await page.getByText('Incorrect PIN. 4 tries left.').waitFor();
+    page.off('request', record);
+    expect(asked.filter((path) => path.startsWith('/api/v1/profile'))).toEqual([]);
+    await expect(mainLayout(page).count()).resolves.toBe(0);
     const field = page.getByLabel('PIN');
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);

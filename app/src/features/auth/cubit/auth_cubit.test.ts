@@ -658,6 +658,23 @@ describe('wrong PINs on the phone', () => {
     expect(values.has('pin_hash')).toBe(false);
   });
 
+  test.each([
+    ['the PIN prepared is the one tapped, and right', PIN, PIN, true],
+    ['the PIN prepared is the one tapped, and wrong', '000000', '000000', false],
+    ['a right PIN was prepared, another is tapped', PIN, '000000', false],
+    ['a wrong PIN was prepared, the right one is tapped', '000000', PIN, true],
+  ])('a check started as the PIN is typed: %s', async (_case, typed, tapped, opens) => {
+    const { cubit, seen, values } = await phone(SESSION, { online: false, pinHash: true });
+    cubit.preparePinCheck(typed);
+    await cubit.unlockLockedSession(tapped);
+    expect(seen.at(-1)).toBe(
+      opens
+        ? `AuthAuthenticated(old-token, ${BOUND}, false)`
+        : `AuthLocked(${BOUND}, Incorrect PIN. 4 tries left.)`,
+    );
+    expect(values.get('pin_failures')).toBe(opens ? undefined : '1');
+  });
+
   test('a try is counted before the PIN is checked', async () => {
     const { cubit, values } = await phone(SESSION, { online: false, pinHash: true });
     const counts: Array<string | undefined> = [];

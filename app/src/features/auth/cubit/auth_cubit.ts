@@ -55,6 +55,8 @@ export class AuthCubit extends Cubit<AuthState> {
   private readonly biometrics: BiometricUnlock;
   /** Whether the signed-in session was opened with the PIN, and the next one by fingerprint. */
   private pinSession = false;
+  /** A check started before the tap (see preparePinCheck). */
+  private prepared: { pin: string; check: Promise<boolean> } | null = null;
   private nextByFingerprint = false;
 
   constructor(
@@ -188,6 +190,18 @@ export class AuthCubit extends Cubit<AuthState> {
     super.emit(state);
   }
 
+  /**
+   * Starts checking a PIN typed in full on the unlock screen, so that its slow hash is worked out
+   * by the time "Unlock Session" is tapped. Nothing of the result shows before the tap, which
+   * counts the try as any other.
+   */
+  preparePinCheck(pin: string): void {
+    if (!(this.state instanceof AuthLocked) || this.prepared?.pin === pin) return;
+    const check = this.repository.verifyPinLocal(pin);
+    check.catch(() => undefined);
+    this.prepared = { pin, check };
+  }
+
   /** Whether the session shown was opened with the PIN, which setting up the fingerprint needs. */
   openedWithPin(): boolean {
     return this.pinSession && this.state instanceof AuthAuthenticated;
@@ -274,10 +288,12 @@ export class AuthCubit extends Cubit<AuthState> {
     wrong: string,
     again: (message: string) => AuthState,
   ): Promise<void> {
+    const prepared = this.prepared?.pin === pin ? this.prepared.check : null;
+    this.prepared = null;
     const failures = (await this.repository.getFailures('pin')) + 1;
     const [counted, matches, session] = await Promise.allSettled([
       this.repository.saveFailures('pin', failures),
-      failures <= LOCAL_PIN_TRIES ? this.repository.verifyPinLocal(pin) : false,
+      failures <= LOCAL_PIN_TRIES ? (prepared ?? this.repository.verifyPinLocal(pin)) : false,
       this.restoredSession(mobile),
     ]);
     valueOf(counted);
@@ -328,6 +344,7 @@ export class AuthCubit extends Cubit<AuthState> {
    */
   private async endSession(): Promise<void> {
     this.loadedSteps?.forget();
+    this.prepared = null;
     const revoked = this.repository.logout().catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([

@@ -99,6 +99,11 @@ export function LockedPinUnlockScreen({
           </span>
           <input
             {...pinProps}
+            onChange={(event) => {
+              void pinProps.onChange(event);
+              const typed = event.target.value.trim();
+              if (typed.length === 6) cubit.preparePinCheck(typed);
+            }}
             ref={(element) => {
               registerPin(element);
               pinInput.current = element;
