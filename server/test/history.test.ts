@@ -309,7 +309,10 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
       await h.service.close();
       const db = new Database(path);
       // Back to before the balances step (7 → 8), and without the steps after it.
-      db.exec(`DROP TABLE partner_lookups;
+      db.exec(`DROP TABLE sms_codes;
+        DROP TABLE sms_senders;
+        DROP TABLE sms_outbox;
+        DROP TABLE partner_lookups;
         DROP TABLE partner_requests;
         DROP INDEX transactions_partner;
         ALTER TABLE transactions DROP COLUMN partner_id;
