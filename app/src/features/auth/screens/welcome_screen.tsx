@@ -22,7 +22,7 @@ const NUMBER_FILTERS = [localNumberInput];
 
 function validateMobile(value: string): string | null {
   if (value === '') return 'Please enter your phone number';
-  if (value.length !== 8) return 'Number must be exactly 8 digits';
+  if (!/^\d{8}$/.test(value)) return 'Number must be exactly 8 digits';
   return null;
 }
 
