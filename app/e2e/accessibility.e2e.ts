@@ -193,6 +193,9 @@ describe('every screen at 200 % text', () => {
     writeFrame(camera.path, cardFrame());
     await buttonNamed(page, 'Scan Omang Card').tap();
     await page.getByRole('button', { name: 'Take photo' }).waitFor();
+    await expect
+      .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
     await check(report, page, 'camera');
     await page.getByRole('button', { name: 'Take photo' }).tap();
     await buttonNamed(page, 'Use Photo').waitFor();
