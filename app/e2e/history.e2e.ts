@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { launchBrowser, newPhone, screenshotPath } from './support/browser';
+import { axeFindings, layoutFindings, textScale, type Finding } from './support/audit';
 import { startServedApp, type WalletService } from './support/wallet_service';
 import {
   buttonNamed,
@@ -177,9 +178,11 @@ describe('the History screen', () => {
     });
     await visible(page.getByTestId('transaction-item')).first().tap();
     const receipt = visible(page.getByTestId('receipt'));
-    await expect.poll(() => receipt.innerText()).toMatch(/From\s+Neo Kgari \(\+26774199001\)/);
+    // At once from the list's entry, then both parties once the service's receipt is in.
+    await expect
+      .poll(() => receipt.innerText())
+      .toMatch(/From\s+Neo Kgari \(\+26774199001\)\s+To\s+\+267\d{8}/);
     const text = await receipt.innerText();
-    expect(text).toMatch(/To\s+\+267\d{8}/);
     expect(text).toMatch(/Amount\s+P 0\.50/);
     expect(text).toMatch(/Balance after\s+P 1\.50/);
     expect(text).toMatch(/Date\s+\d{1,2} \w+ \d{4},? (at )?\d{2}:\d{2} (GMT|UTC|CAT)/);
@@ -261,5 +264,38 @@ describe('the History screen', () => {
     await visible(page.getByRole('button', { name: 'Show balance' })).tap();
     await expect.poll(() => visible(page.getByTestId('balance')).innerText()).toBe('P 1.00');
     await phone.close();
+  });
+
+  test('History, a receipt and the statement sheet at 200 % text', async () => {
+    const local = await wallet(2, 1);
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    const scale = await textScale(phone, page, 2);
+    await page.goto(service.url);
+    await numberField(page).waitFor();
+    await signIn(page, local, HOLDER_PIN);
+    const report: Record<string, Finding[]> = {};
+    const check = async (name: string) => {
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: screenshotPath(`large-text-${name}`) });
+      const findings = [...(await axeFindings(page)), ...(await layoutFindings(page))];
+      await scale(1);
+      await page.waitForTimeout(100);
+      for (const f of await layoutFindings(page))
+        findings.push({ ...f, rule: `${f.rule} at 100 %` });
+      await scale(2);
+      if (findings.length > 0) report[name] = findings;
+    };
+    await openHistory(page);
+    await check('history');
+    await items(page).first().tap();
+    await visible(page.getByTestId('receipt')).waitFor();
+    await check('receipt');
+    await buttonNamed(page, 'Back').tap();
+    await visible(page.getByRole('button', { name: 'Statement' })).tap();
+    await visible(page.getByRole('radio', { name: 'PDF' })).waitFor();
+    await check('statement');
+    await phone.close();
+    expect(report).toEqual({});
   });
 });

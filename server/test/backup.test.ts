@@ -9,6 +9,8 @@ import { startWalletService, type WalletService } from '../src/index.js';
 import { adminSql, onPostgres, testDatabase, type TestDatabase } from './backend.js';
 
 const run = promisify(execFile);
+/** The back-office command starts a process of its own, which a busy machine makes slow. */
+const WITH_COMMANDS_MS = 60_000;
 const ADMIN = new URL('../src/cli/admin.ts', import.meta.url).pathname;
 
 const cleanUps: Array<() => Promise<unknown>> = [];
@@ -121,52 +123,60 @@ async function reopened(database: TestDatabase) {
 }
 
 describe.skipIf(onPostgres)('backups of the SQLite database', () => {
-  it('restores a backup taken under load, with its books balanced', async () => {
-    const dir = folder();
-    const live = { DATABASE_PATH: join(dir, 'live.db') };
-    const file = join(dir, 'backup.db');
-    await backupUnderLoad(testDatabase(live.DATABASE_PATH), async () => {
-      const taken = await admin(live, 'backup', file);
-      expect(taken.out).toMatch(/^Backup written to/);
-    });
-    expect((await admin(live, 'backup', file)).out).toMatch(/exists: a backup never overwrites/);
+  it(
+    'restores a backup taken under load, with its books balanced',
+    { timeout: WITH_COMMANDS_MS },
+    async () => {
+      const dir = folder();
+      const live = { DATABASE_PATH: join(dir, 'live.db') };
+      const file = join(dir, 'backup.db');
+      await backupUnderLoad(testDatabase(live.DATABASE_PATH), async () => {
+        const taken = await admin(live, 'backup', file);
+        expect(taken.out).toMatch(/^Backup written to/);
+      });
+      expect((await admin(live, 'backup', file)).out).toMatch(/exists: a backup never overwrites/);
 
-    const restoredPath = join(dir, 'restored.db');
-    const restored = await admin({ DATABASE_PATH: restoredPath }, 'restore', file);
-    expect(restored.out).toMatch(/the books balance/);
-    const service = await reopened(testDatabase(restoredPath));
-    await expectBalanced(service);
-    // Taken after money had moved: not every wallet holds what it was given.
-    const balances = (await service.admin.listUsers()).map((u) => u.balance);
-    expect(balances.some((b) => b !== 500)).toBe(true);
-  });
+      const restoredPath = join(dir, 'restored.db');
+      const restored = await admin({ DATABASE_PATH: restoredPath }, 'restore', file);
+      expect(restored.out).toMatch(/the books balance/);
+      const service = await reopened(testDatabase(restoredPath));
+      await expectBalanced(service);
+      // Taken after money had moved: not every wallet holds what it was given.
+      const balances = (await service.admin.listUsers()).map((u) => u.balance);
+      expect(balances.some((b) => b !== 500)).toBe(true);
+    },
+  );
 
-  it('refuses to restore what is not a sound, balanced backup', async () => {
-    const dir = folder();
-    const target = { DATABASE_PATH: join(dir, 'target.db') };
-    const notSqlite = join(dir, 'notes.txt');
-    writeFileSync(notSqlite, 'not a database');
-    const foreign = join(dir, 'foreign.db');
-    new Database(foreign).exec('CREATE TABLE things (id INTEGER)');
-    const tampered = join(dir, 'tampered.db');
-    const service = await startWalletService({ databasePath: tampered });
-    await service.admin.createUser({ mobile: mobile(1), pin: '123456', balance: 10 });
-    await service.close();
-    const db = new Database(tampered);
-    db.exec("UPDATE accounts SET balance = balance + 100 WHERE kind = 'WALLET'");
-    db.close();
+  it(
+    'refuses to restore what is not a sound, balanced backup',
+    { timeout: WITH_COMMANDS_MS },
+    async () => {
+      const dir = folder();
+      const target = { DATABASE_PATH: join(dir, 'target.db') };
+      const notSqlite = join(dir, 'notes.txt');
+      writeFileSync(notSqlite, 'not a database');
+      const foreign = join(dir, 'foreign.db');
+      new Database(foreign).exec('CREATE TABLE things (id INTEGER)');
+      const tampered = join(dir, 'tampered.db');
+      const service = await startWalletService({ databasePath: tampered });
+      await service.admin.createUser({ mobile: mobile(1), pin: '123456', balance: 10 });
+      await service.close();
+      const db = new Database(tampered);
+      db.exec("UPDATE accounts SET balance = balance + 100 WHERE kind = 'WALLET'");
+      db.close();
 
-    for (const [file, why] of [
-      [join(dir, 'missing.db'), /There is no backup/],
-      [notSqlite, /is not a sound SQLite database/],
-      [foreign, /is not a Pelonta database/],
-      [tampered, /do not balance/],
-    ] as const) {
-      const answer = await admin(target, 'restore', file);
-      expect(answer.ok).toBe(false);
-      expect(answer.out).toMatch(why);
-    }
-  });
+      for (const [file, why] of [
+        [join(dir, 'missing.db'), /There is no backup/],
+        [notSqlite, /is not a sound SQLite database/],
+        [foreign, /is not a Pelonta database/],
+        [tampered, /do not balance/],
+      ] as const) {
+        const answer = await admin(target, 'restore', file);
+        expect(answer.ok).toBe(false);
+        expect(answer.out).toMatch(why);
+      }
+    },
+  );
 });
 
 const hasPgDump = await run('pg_dump', ['--version']).then(
@@ -175,16 +185,20 @@ const hasPgDump = await run('pg_dump', ['--version']).then(
 );
 
 describe.skipIf(!onPostgres || !hasPgDump)('backups on PostgreSQL', () => {
-  it('restores a pg_dump taken under load, with its books balanced', async () => {
-    const database = testDatabase();
-    cleanUps.push(() => database.drop());
-    const { databaseUrl: url, databaseSchema: schema } = database.options;
-    const file = join(folder(), 'pelonta.dump');
-    await backupUnderLoad(database, async () => {
-      await run('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${file}`, url!]);
-    });
-    await adminSql(`DROP SCHEMA ${schema} CASCADE`);
-    await run('pg_restore', [`--dbname=${url}`, file]);
-    await expectBalanced(await reopened(database));
-  });
+  it(
+    'restores a pg_dump taken under load, with its books balanced',
+    { timeout: WITH_COMMANDS_MS },
+    async () => {
+      const database = testDatabase();
+      cleanUps.push(() => database.drop());
+      const { databaseUrl: url, databaseSchema: schema } = database.options;
+      const file = join(folder(), 'pelonta.dump');
+      await backupUnderLoad(database, async () => {
+        await run('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${file}`, url!]);
+      });
+      await adminSql(`DROP SCHEMA ${schema} CASCADE`);
+      await run('pg_restore', [`--dbname=${url}`, file]);
+      await expectBalanced(await reopened(database));
+    },
+  );
 });

@@ -47,14 +47,20 @@ describe('the web share adapter', () => {
     expect(downloads).toEqual(['receipt.png']);
   });
 
-  test('a sheet closed without choosing is a cancel, and any other failure is one', async () => {
+  test('a sheet closed without choosing is a cancel; a lapsed tap saves the file instead', async () => {
     browserShare(async () => {
       throw new DOMException('closed', 'AbortError');
     });
     await expect(webShare.share({ title: 'R', files: [png] })).resolves.toBe('cancelled');
     browserShare(async () => {
-      throw new DOMException('no', 'NotAllowedError');
+      throw new DOMException('needs a tap', 'NotAllowedError');
     });
-    await expect(webShare.share({ title: 'R', files: [png] })).rejects.toThrow('no');
+    const downloads = watchDownloads();
+    await expect(webShare.share({ title: 'R', files: [png] })).resolves.toBe('downloaded');
+    expect(downloads).toEqual(['receipt.png']);
+    browserShare(async () => {
+      throw new DOMException('bad file', 'DataError');
+    });
+    await expect(webShare.share({ title: 'R', files: [png] })).rejects.toThrow('bad file');
   });
 });

@@ -20,8 +20,8 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
 export interface ShareService {
   share(content: ShareContent): Promise<ShareOutcome>;
-  /** Keeps a file on the phone: a download on the web, the Documents folder on Android. */
-  save(file: SharedFile): Promise<void>;
+  /** Keeps a file on the phone: a download on the web, the share sheet's save targets on Android. */
+  save(file: SharedFile): Promise<ShareOutcome>;
 }
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
@@ -57,14 +57,21 @@ export const webShare = {
       }
     } catch (error) {
       if (isAbort(error)) return 'cancelled';
-      throw error;
+      // The sheet needs a fresh tap; a file fetched first (a statement on a slow network) may
+      // come after the tap has lapsed. The file is then saved instead.
+      if (
+        !(error instanceof DOMException && error.name === 'NotAllowedError') ||
+        files.length === 0
+      )
+        throw error;
     }
     if (files.length === 0) throw new Error('Sharing is not available on this phone');
     files.forEach(download);
     return 'downloaded';
   },
-  async save(file) {
+  async save(file): Promise<ShareOutcome> {
     download(file);
+    return 'downloaded';
   },
 } satisfies ShareService;
 
@@ -109,20 +116,16 @@ export const nativeShare = {
       throw error;
     }
   },
-  async save(file) {
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
-    await Filesystem.writeFile({
-      path: `Pelonta/${file.name}`,
-      data: await base64Of(file.blob),
-      directory: Directory.Documents,
-      recursive: true,
-    });
+  // Saving a file to shared storage needs a storage permission on older Android, which the app
+  // does not ask for: the share sheet's own "Save to …" targets keep it instead.
+  save(file): Promise<ShareOutcome> {
+    return this.share({ title: file.name, files: [file] });
   },
 } satisfies ShareService;
 
 let current: ShareService | undefined;
 
 export function shareService(): ShareService {
-  current ??= chooseAdapter({ web: () => webShare, native: () => nativeShare });
+  current ??= chooseAdapter<ShareService>({ web: () => webShare, native: () => nativeShare });
   return current;
 }

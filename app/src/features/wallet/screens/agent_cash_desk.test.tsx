@@ -82,6 +82,13 @@ describe('the customer look-up', () => {
     expect(screen.getByTestId('customer-card')).toBeInTheDocument();
   });
 
+  test('a number typed as +267… is looked up once, when it becomes its eight digits', async () => {
+    await openDesk();
+    await user().type(number(), '+26771234567');
+    await settle();
+    expect(lookUps()).toEqual(['/wallet/agent/resolve-user?mobile_number=71234567']);
+  });
+
   test.each([
     [
       'a customer the service does not know',

@@ -151,10 +151,11 @@ export function useCashDesk(
   const _onAgentMobileChanged = useCallback(
     (text: string) => {
       const number = text.trim();
-      if (number.length === 8 && number !== lookedUpLast.current) {
+      // Eight digits: the start of "+267…" can be eight characters long too.
+      if (/^\d{8}$/.test(number) && number !== lookedUpLast.current) {
         lookedUpLast.current = number;
         _resolveUser(number);
-      } else if (number.length < 8) {
+      } else if (!/^\d{8}$/.test(number)) {
         lookedUpLast.current = '';
         // A look-up still under way is for a number no longer entered: its answer is dropped.
         lookUpRequest.current++;

@@ -80,6 +80,7 @@ describe('the send form', () => {
   test.each<[string, string, string, string[]]>([
     ['empty fields', '', '', ['Please enter recipient number', 'Please enter amount']],
     ['a short number', '7123456', '10', ['Number must be exactly 8 digits']],
+    ['a number still being typed as +267…', '+2677123', '10', ['Number must be exactly 8 digits']],
     ['an amount of 0', '71234567', '0', ['Enter a valid amount greater than 0']],
     ['a lone point', '71234567', '.', ['Enter a valid amount greater than 0']],
     ['a thebe over the limit left', '71234567', '150.01', ['Amount exceeds daily limit']],
@@ -102,6 +103,16 @@ describe('the send form', () => {
     await typeSend('71234567', amount);
     expect(fake.bodies('POST /wallet/send')).toEqual([
       { recipient_mobile: '71234567', amount: Number(amount) },
+    ]);
+  });
+
+  test('the number typed key by key as +267 71 234 567 goes out as its eight digits', async () => {
+    fake.answers['POST /wallet/send'] = jsonReply({ detail: 'stop here' }, 400);
+    await mountSendPage(fake);
+    await typeSend('+267 71 234 567', '10');
+    expect(field('Recipient Mobile Number')).toHaveValue('71234567');
+    expect(fake.bodies('POST /wallet/send')).toEqual([
+      { recipient_mobile: '71234567', amount: 10 },
     ]);
   });
 });

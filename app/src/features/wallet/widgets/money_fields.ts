@@ -25,7 +25,8 @@ export const AMOUNT_FIELD = {
 export function validateLocalNumber(emptyMessage: string) {
   return (value: string): string | null => {
     if (value === '') return emptyMessage;
-    if (value.length !== 8) return 'Number must be exactly 8 digits';
+    // A number still being written in its international form ("+2677123") is not one yet.
+    if (!/^\d{8}$/.test(value)) return 'Number must be exactly 8 digits';
     return null;
   };
 }
