@@ -4,8 +4,9 @@
 // setting (slow 4G, CPU 4× slower): simulated by Lighthouse itself, and applied through Chromium's
 // network and CPU emulation for the timings taken inside the page.
 //
-// BENCH_RUNS (default 5) runs of each figure; BENCH_LIGHTHOUSE=0 skips Lighthouse; BENCH_NO_BUILD=1
-// uses the builds already there.
+// BENCH_RUNS (default 5) runs of each figure; BENCH_LIGHTHOUSE=0 skips Lighthouse; BENCH_PARTS
+// (e.g. `unlock` or `first-screen,lighthouse`) runs a part of it; BENCH_NO_BUILD=1 uses the builds
+// already there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -21,7 +22,8 @@ import { bareWelcomePage } from './bare_page';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const WITH_LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0';
+const PARTS = (process.env.BENCH_PARTS ?? 'first-screen,unlock,lighthouse').split(',');
+const WITH_LIGHTHOUSE = process.env.BENCH_LIGHTHOUSE !== '0' && PARTS.includes('lighthouse');
 
 // Lighthouse's mobile preset as DevTools applies it to a cold load: 150 ms round trip and 1.6 Mbit/s,
 // turned into a per-request latency that covers opening the connection, and the CPU 4× slower.
@@ -358,17 +360,21 @@ async function main(): Promise<void> {
     const appOrigin = `http://localhost:${otherOriginPort}`;
     const apiBase = `http://127.0.0.1:${otherOriginPort}/api/v1`;
     const crossDist = join(work, 'dist-cross-origin');
-    if (process.env.BENCH_NO_BUILD !== '1') build(null);
-    build(crossDist, { VITE_API_BASE_URL: apiBase });
-    services.push(await startService(sameOriginPort, join(APP, 'dist')));
-    services.push(await startService(otherOriginPort, crossDist, [appOrigin]));
+    const sameOrigin = PARTS.includes('first-screen') || WITH_LIGHTHOUSE;
+    const otherOrigin = PARTS.includes('unlock');
+    if (sameOrigin && process.env.BENCH_NO_BUILD !== '1') build(null);
+    if (otherOrigin) build(crossDist, { VITE_API_BASE_URL: apiBase });
+    if (sameOrigin) services.push(await startService(sameOriginPort, join(APP, 'dist')));
+    if (otherOrigin) services.push(await startService(otherOriginPort, crossDist, [appOrigin]));
     bare = await serveBarePage();
-    const appUrl = `${services[0]!.url}/`;
+    const appUrl = `http://127.0.0.1:${sameOriginPort}/`;
 
-    console.log(`First screen, ${RUNS} cold loads each (app ${appUrl}, bare page ${bare.url})`);
     const app: FirstScreen[] = [];
     const reference: FirstScreen[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    if (PARTS.includes('first-screen')) {
+      console.log(`First screen, ${RUNS} cold loads each (app ${appUrl}, bare page ${bare.url})`);
+    }
+    for (let run = 0; PARTS.includes('first-screen') && run < RUNS; run++) {
       for (const [url, into] of [
         [appUrl, app],
         [bare.url, reference],
@@ -380,23 +386,25 @@ async function main(): Promise<void> {
       process.stdout.write('.');
     }
 
-    console.log(`\nUnlock, ${RUNS} taps (app ${appOrigin}, service ${apiBase})`);
-    const phone = await newPhone(browser);
-    const page = await phone.newPage();
-    await page.addInitScript(UNLOCK_PROBE, DEMO.balance);
-    await page.goto(`${appOrigin}/`);
-    await numberField(page).waitFor();
-    await enterNumber(page, DEMO.local);
-    await login(page, DEMO.pin);
-    await mainLayout(page).waitFor();
     const unlocks: Unlock[] = [];
-    // The first unlock pays the preflights that a cache can keep; the runs after it show the rest.
-    await unlockOnce(page, apiBase);
-    for (let run = 0; run < RUNS; run++) {
-      unlocks.push(await unlockOnce(page, apiBase));
-      process.stdout.write('.');
+    if (otherOrigin) {
+      console.log(`\nUnlock, ${RUNS} taps (app ${appOrigin}, service ${apiBase})`);
+      const phone = await newPhone(browser);
+      const page = await phone.newPage();
+      await page.addInitScript(UNLOCK_PROBE, DEMO.balance);
+      await page.goto(`${appOrigin}/`);
+      await numberField(page).waitFor();
+      await enterNumber(page, DEMO.local);
+      await login(page, DEMO.pin);
+      await mainLayout(page).waitFor();
+      // The first unlock pays the preflights that a cache can keep; the runs after it show the rest.
+      await unlockOnce(page, apiBase);
+      for (let run = 0; run < RUNS; run++) {
+        unlocks.push(await unlockOnce(page, apiBase));
+        process.stdout.write('.');
+      }
+      await phone.close();
     }
-    await phone.close();
 
     const lighthouse: [string, LighthouseFigures[][]][] = [];
     if (WITH_LIGHTHOUSE) {
@@ -414,15 +422,16 @@ async function main(): Promise<void> {
     const requests = unlocks.reduce((s, u) => s + u.apiRequests, 0);
     const trips =
       requests === 0 ? NaN : (requests + unlocks.reduce((s, u) => s + u.preflights, 0)) / requests;
-    const rows: Row[] = [
-      {
+    const rows: Row[] = [];
+    if (app.length > 0) {
+      rows.push({
         figure: 'LCP, welcome screen (in page, CDP)',
         value: ms(lcp),
         reference: `${ms(lcpBare)} bare page`,
         ratio: ratio(lcp, lcpBare),
         goal: '≤ 1.30×, ≤ 1500 ms',
-      },
-    ];
+      });
+    }
     for (const [method, [lhApp, lhBare]] of lighthouse as [string, LighthouseFigures[][]][]) {
       const lhLcp = m(lhApp!, (r) => r.lcpMs);
       const lhLcpBare = m(lhBare!, (r) => r.lcpMs);
@@ -462,8 +471,8 @@ async function main(): Promise<void> {
         },
       );
     }
-    rows.push(
-      {
+    if (app.length > 0) {
+      rows.push({
         figure: 'Bytes on the wire, first screen (CDP)',
         value: kb(m(app, (r) => r.bytes)),
         reference: `${kb(m(reference, (r) => r.bytes))} bare page`,
@@ -472,29 +481,33 @@ async function main(): Promise<void> {
           m(reference, (r) => r.bytes),
         ),
         goal: '≤ 200 KB',
-      },
-      {
-        figure: 'Tap "Unlock Session" → balance painted',
-        value: ms(tap),
-        reference: `${ms(bareFetch)} one bare request`,
-        ratio: ratio(tap, bareFetch),
-        goal: '≤ 400 ms',
-      },
-      {
-        figure: 'Tap → first dashboard request leaves',
-        value: ms(m(unlocks, (u) => u.tapToRequestMs)),
-        reference: '0 ms',
-        ratio: '—',
-        goal: '≤ 50 ms',
-      },
-      {
-        figure: 'Round trips per API request (preflight cached)',
-        value: trips.toFixed(2),
-        reference: '1 bare request',
-        ratio: ratio(trips, 1),
-        goal: '1',
-      },
-    );
+      });
+    }
+    if (unlocks.length > 0) {
+      rows.push(
+        {
+          figure: 'Tap "Unlock Session" → balance painted',
+          value: ms(tap),
+          reference: `${ms(bareFetch)} one bare request`,
+          ratio: ratio(tap, bareFetch),
+          goal: '≤ 2.40×',
+        },
+        {
+          figure: 'Tap → first dashboard request leaves',
+          value: ms(m(unlocks, (u) => u.tapToRequestMs)),
+          reference: '0 ms',
+          ratio: '—',
+          goal: '≤ 50 ms',
+        },
+        {
+          figure: 'Round trips per API request (preflight cached)',
+          value: trips.toFixed(2),
+          reference: '1 bare request',
+          ratio: ratio(trips, 1),
+          goal: '1',
+        },
+      );
+    }
     printTable(rows);
     console.log(
       `\nMedians of ${RUNS} runs. CDP: ${SLOW_4G.latency} ms per request on a cold load, ` +

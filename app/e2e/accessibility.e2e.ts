@@ -126,6 +126,21 @@ describe('every screen at 200 % text', () => {
     await text(page, 'Available Balance').waitFor();
     await check(report, page, 'home');
 
+    await visible(page.getByTestId('transaction-item')).first().tap();
+    await visible(page.getByTestId('receipt')).waitFor();
+    await check(report, page, 'receipt');
+    await buttonNamed(page, 'Back').tap();
+    await visible(page.getByRole('button', { name: 'See all' })).tap();
+    await visible(page.getByTestId('history-list')).waitFor();
+    await check(report, page, 'history');
+    await visible(page.getByRole('button', { name: 'Statement' })).tap();
+    await visible(page.getByRole('radio', { name: 'PDF' })).waitFor();
+    await check(report, page, 'statement-sheet');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await buttonNamed(page, 'Back').tap();
+    await text(page, 'Available Balance').waitFor();
+
     await page.getByRole('button', { name: /^Notifications/ }).tap();
     await text(page, 'Notifications').waitFor();
     await check(report, page, 'notifications');

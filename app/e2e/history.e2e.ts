@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { launchBrowser, newPhone, screenshotPath } from './support/browser';
+import { axeFindings, layoutFindings, textScale, type Finding } from './support/audit';
 import { startServedApp, type WalletService } from './support/wallet_service';
 import {
   buttonNamed,
@@ -261,5 +262,38 @@ describe('the History screen', () => {
     await visible(page.getByRole('button', { name: 'Show balance' })).tap();
     await expect.poll(() => visible(page.getByTestId('balance')).innerText()).toBe('P 1.00');
     await phone.close();
+  });
+
+  test('History, a receipt and the statement sheet at 200 % text', async () => {
+    const local = await wallet(2, 1);
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    const scale = await textScale(phone, page, 2);
+    await page.goto(service.url);
+    await numberField(page).waitFor();
+    await signIn(page, local, HOLDER_PIN);
+    const report: Record<string, Finding[]> = {};
+    const check = async (name: string) => {
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: screenshotPath(`large-text-${name}`) });
+      const findings = [...(await axeFindings(page)), ...(await layoutFindings(page))];
+      await scale(1);
+      await page.waitForTimeout(100);
+      for (const f of await layoutFindings(page))
+        findings.push({ ...f, rule: `${f.rule} at 100 %` });
+      await scale(2);
+      if (findings.length > 0) report[name] = findings;
+    };
+    await openHistory(page);
+    await check('history');
+    await items(page).first().tap();
+    await visible(page.getByTestId('receipt')).waitFor();
+    await check('receipt');
+    await buttonNamed(page, 'Back').tap();
+    await visible(page.getByRole('button', { name: 'Statement' })).tap();
+    await visible(page.getByRole('radio', { name: 'PDF' })).waitFor();
+    await check('statement');
+    await phone.close();
+    expect(report).toEqual({});
   });
 });

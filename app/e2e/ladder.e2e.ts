@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from './support/browser';
 import { startServedApp, type WalletService } from './support/wallet_service';
 import {
+  CHOSEN_PIN,
   enterNumber,
   lockedScreen,
   login,
@@ -161,7 +162,7 @@ describe('the identity ladder', () => {
   test('a new user climbs to VERIFIED: card, confirmation, then an agent in person', async () => {
     const user = await openPhone({ permissions: ['camera'] });
     const page = user.page;
-    await register(page, '75000001', '123456');
+    await register(page, service, '75000001', CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await goToProfile(page);
     await expect(statusChip(page).innerText()).resolves.toBe('UNVERIFIED');
@@ -313,7 +314,7 @@ describe('the identity ladder', () => {
   test('the photo is shown before anything is sent: Retake deletes it, Use Photo sends it; the guide lies landscape', async () => {
     // A free number of the demo, whose card the identity registry knows.
     const { page, phone } = await openPhone({ permissions: ['camera'] });
-    await register(page, '75000003', '123456');
+    await register(page, service, '75000003', CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await goToProfile(page);
     writeFrame(camera.path, cardFrame());
@@ -469,7 +470,7 @@ describe('a lock while the camera or the scanner is open', () => {
 
   test('an upload sent before the lock arrives, once, and its photo is removed', async () => {
     const { page, phone } = await openPhone({ permissions: ['camera'] });
-    await register(page, '75000002', '123456');
+    await register(page, service, '75000002', CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await goToProfile(page);
     writeFrame(camera.path, cardFrame());
@@ -483,7 +484,7 @@ describe('a lock while the camera or the scanner is open', () => {
     upload.release();
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
 
-    await unlock(page, '123456');
+    await unlock(page, CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await expect.poll(() => statusChip(page).innerText()).toBe('ACTIVATED');
     await goToProfile(page);

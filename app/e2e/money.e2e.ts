@@ -137,7 +137,9 @@ describe('sending money', () => {
     await goToPage(sender.page, 'Send');
     await fillSendForm(sender.page, receiver.local, '40');
     let dropped = 0;
+    const keys: string[] = [];
     await sender.page.route('**/api/v1/wallet/send/confirm', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
       if (dropped++ > 0) return route.continue();
       // The service carries the transfer out; its answer never reaches the phone.
       await route.fetch();
@@ -148,7 +150,11 @@ describe('sending money', () => {
     expect((await wallet(sender.local)).balance).toBe(260);
 
     await sheet(sender.page).getByRole('button', { name: 'Authorize & Send' }).tap();
-    await text(sender.page, /already completed/).waitFor();
+    // Sent again with the action's key, it is answered as the first was, not "already completed".
+    await text(sender.page, /^You sent P 40\.00 to .*New balance: P 260\.00\./).waitFor();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
     expect((await wallet(sender.local)).balance).toBe(260);
     expect((await wallet(receiver.local)).balance).toBe(40);
     await closeAll(sender, receiver);

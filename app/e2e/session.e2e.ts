@@ -1,15 +1,20 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from './support/browser';
 import { startServedApp, type WalletService } from './support/wallet_service';
 import {
+  CHOSEN_PIN,
+  codeField,
+  enterCode,
   enterNumber,
+  goToPage,
   lockedScreen,
   login,
   mainLayout,
   numberField,
   pinField,
   register,
+  smsCode,
   unlock,
   visible,
 } from './support/phone_flows';
@@ -41,10 +46,23 @@ async function openPhone(
   return { phone, page };
 }
 
+/** The bearer header of the next request the phone sends with its token. */
+function tokenSentBy(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    const seen = (request: Request) => {
+      const header = request.headers()['authorization'];
+      if (header === undefined) return;
+      page.off('request', seen);
+      resolve(header);
+    };
+    page.on('request', seen);
+  });
+}
+
 async function registeredPhone(options: { clock?: boolean } = {}) {
   const opened = await openPhone(options);
   const digits = freshNumber();
-  await register(opened.page, digits, '123456');
+  await register(opened.page, service, digits, CHOSEN_PIN);
   await mainLayout(opened.page).waitFor();
   return { ...opened, digits };
 }
@@ -61,11 +79,13 @@ describe('signing in on a phone', () => {
 
     await unlock(page, '654321');
     await lockedScreen(page).waitFor();
+    await page.getByText('Incorrect PIN. 4 tries left.').waitFor();
     const field = page.getByLabel('PIN');
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.screenshot({ path: screenshotPath('unlock-wrong-pin') });
 
-    await unlock(page, '123456');
+    await unlock(page, CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await phone.close();
   });
@@ -80,36 +100,143 @@ describe('signing in on a phone', () => {
     await phone.close();
   });
 
-  test('a second phone gets the service refusal, with field and button disabled', async () => {
+  test('a second phone moves the wallet with a code; the first phone is signed out', async () => {
     const first = await registeredPhone();
+    const firstToken = tokenSentBy(first.page);
+    await first.page.reload();
+    await unlock(first.page, CHOSEN_PIN);
+    await mainLayout(first.page).waitFor();
+    expect(await firstToken).toMatch(/^Bearer /);
+
     const { page, phone } = await openPhone();
     await enterNumber(page, first.digits);
-    await login(page, '123456');
-    const card = page.getByRole('alert');
-    await expect.poll(() => card.last().innerText()).toMatch(/bound to another phone/);
+    await login(page, CHOSEN_PIN);
+    const card = visible(page.getByRole('alert'));
+    await expect.poll(() => card.innerText()).toMatch(/bound to another phone/);
     await expect(pinField(page).isDisabled()).resolves.toBe(true);
-    await expect(visible(page.getByRole('button', { name: 'Unlock' })).isDisabled()).resolves.toBe(
-      true,
-    );
     await page.screenshot({ path: screenshotPath('device-mismatch') });
+    await page.getByRole('button', { name: 'Move my wallet to this phone' }).tap();
+    await page.getByText('Your wallet will be signed out on the phone it is on now.').waitFor();
+    await page.screenshot({ path: screenshotPath('move-wallet-code') });
+    await enterCode(page, service, first.digits);
+    await mainLayout(page).waitFor();
+
+    const refused = await fetch(`${service.url}/api/v1/profile`, {
+      headers: { authorization: await firstToken },
+    });
+    expect(refused.status).toBe(401);
     await Promise.all([phone.close(), first.phone.close()]);
   });
 
-  test('wrong PINs on the login screen do not pile up login screens', async () => {
+  test('a wrong code says so; another can be asked for after 30 s', async () => {
+    const { page, phone } = await openPhone({ clock: true });
+    const digits = freshNumber();
+    await enterNumber(page, digits);
+    await page.getByLabel('6-Digit Secure PIN').fill(CHOSEN_PIN);
+    await page.getByLabel('Confirm PIN').fill(CHOSEN_PIN);
+    await page.getByRole('button', { name: 'Register' }).tap();
+    await codeField(page).waitFor();
+    const first = await smsCode(service, digits);
+    await codeField(page).fill(first === '000000' ? '000001' : '000000');
+    await visible(page.getByRole('button', { name: 'Verify' })).tap();
+    await expect
+      .poll(() => visible(page.getByRole('alert')).innerText())
+      .toBe('Incorrect code. 4 tries left.');
+    await expect.poll(() => codeField(page).inputValue()).toBe('');
+    const resend = visible(page.getByRole('button', { name: /^Resend code/ }));
+    await expect(resend.isDisabled()).resolves.toBe(true);
+    await expect(resend.innerText()).resolves.toMatch(/^Resend code in \d+ s$/);
+    await page.screenshot({ path: screenshotPath('code-wrong') });
+
+    await page.clock.runFor(31_000);
+    await expect.poll(() => resend.innerText()).toBe('Resend code');
+    await resend.tap();
+    await expect.poll(() => resend.isDisabled()).toBe(true);
+    await expect.poll(async () => (await service.admin.smsOutbox(`+267${digits}`)).length).toBe(2);
+    await enterCode(page, service, digits);
+    await mainLayout(page).waitFor();
+    await phone.close();
+  });
+
+  test('Log Out ends the session on the service, and the old token is refused', async () => {
+    const { page, phone } = await registeredPhone();
+    // The Profile page asks for the profile with the session's token.
+    const token = tokenSentBy(page);
+    await goToPage(page, 'Profile');
+    const header = await token;
+    const loggedOut = page.waitForResponse((r) => r.url().endsWith('/auth/logout'));
+    await visible(page.getByRole('button', { name: 'Log Out' })).tap();
+    expect((await loggedOut).status()).toBe(200);
+    await pinField(page).waitFor();
+    const refused = await fetch(`${service.url}/api/v1/wallet/dashboard`, {
+      headers: { authorization: header },
+    });
+    expect(refused.status).toBe(401);
+    await phone.close();
+  });
+
+  test('Log Out wipes the phone even when the service cannot be reached', async () => {
+    const { page, phone } = await registeredPhone();
+    await goToPage(page, 'Profile');
+    await phone.route('**/api/v1/auth/logout', (route) => route.abort('connectionrefused'));
+    await visible(page.getByRole('button', { name: 'Log Out' })).tap();
+    await pinField(page).waitFor();
+    await page.reload();
+    await pinField(page).waitFor();
+    await expect(lockedScreen(page).count()).resolves.toBe(0);
+    await phone.close();
+  });
+
+  test('wrong PINs on the login screen say so and do not pile up login screens', async () => {
     const local = freshNumber();
     await service.admin.createUser({ mobile: local, pin: '112233' });
     const { page, phone } = await openPhone();
     await enterNumber(page, local);
-    for (const wrong of ['000000', '999999']) {
+    for (const [wrong, left] of [
+      ['000000', '4 attempts'],
+      ['999999', '3 attempts'],
+    ] as const) {
       const answered = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
       await login(page, wrong);
       expect((await answered).status()).toBe(401);
       await expect.poll(() => pinField(page).isEnabled()).toBe(true);
+      await expect.poll(() => pinField(page).inputValue()).toBe('');
+      await expect
+        .poll(() => visible(page.getByRole('alert')).innerText())
+        .toBe(`Incorrect PIN. ${left} left.`);
     }
+    await page.screenshot({ path: screenshotPath('login-wrong-pin') });
     await expect(page.locator('.nav-layer--pushed').count()).resolves.toBe(1);
     await login(page, '112233');
     await mainLayout(page).waitFor();
     await expect(page.locator('.nav-layer--pushed').count()).resolves.toBe(0);
+    await phone.close();
+  });
+
+  test('five wrong PINs on the unlock screen end the session on the phone', async () => {
+    const { page, phone, digits } = await registeredPhone();
+    await page.reload();
+    for (let tries = 4; tries > 0; tries--) {
+      await unlock(page, '000000');
+      await page
+        .getByText(`Incorrect PIN. ${tries} ${tries === 1 ? 'try' : 'tries'} left.`)
+        .waitFor();
+    }
+    // A reload does not give the tries back.
+    await page.reload();
+    await lockedScreen(page).waitFor();
+    await unlock(page, '000000');
+    await expect
+      .poll(() => visible(page.getByRole('alert')).innerText())
+      .toBe('Too many wrong PINs. Sign in online to continue.');
+    await expect(lockedScreen(page).count()).resolves.toBe(0);
+    await expect(visible(page.getByText(`+267${digits}`)).count()).resolves.toBe(1);
+    await page.screenshot({ path: screenshotPath('unlock-too-many') });
+    // Only the service lets the owner in again.
+    await page.reload();
+    await expect(lockedScreen(page).count()).resolves.toBe(0);
+    await login(page, CHOSEN_PIN);
+    await mainLayout(page).waitFor();
     await phone.close();
   });
 
@@ -118,7 +245,7 @@ describe('signing in on a phone', () => {
     await phone.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await lockedScreen(page).waitFor();
-    await unlock(page, '123456');
+    await unlock(page, CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await phone.close();
   });
@@ -156,7 +283,7 @@ describe('locking a signed-in session', () => {
     await page.clock.runFor(181_000);
     await lockedScreen(page).waitFor();
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
-    await unlock(page, '123456');
+    await unlock(page, CHOSEN_PIN);
     await mainLayout(page).waitFor();
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
     await phone.close();

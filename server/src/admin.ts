@@ -7,6 +7,7 @@ import { LEVELS, toPula, type Level } from './domain/money.js';
 import { addRegistryEntry, type RegistryEntry } from './domain/omang.js';
 import { verifyStatement, type StatementCheck } from './domain/statements.js';
 import { deposit } from './domain/transfers.js';
+import { readOutbox, type OutboxMessage } from './sms/gateway.js';
 import {
   addPartner,
   depositToPartner,
@@ -16,6 +17,7 @@ import {
 import {
   balanceOf,
   createWallet,
+  endSessions,
   fullName,
   mobileOrThrow,
   notify,
@@ -25,7 +27,7 @@ import {
   type UserRow,
 } from './domain/users.js';
 
-export type { AuditLine, RegistryEntry };
+export type { AuditLine, OutboxMessage, RegistryEntry };
 export type { AdminPartner };
 
 export interface AdminUser {
@@ -93,6 +95,10 @@ export interface AdminApi {
   addRegistryEntry(entry: RegistryEntry): Promise<void>;
   /** Binds the number to a new phone's serial (null: to the phone of the next sign-in). */
   rebindDevice(mobile: string, deviceSerial: string | null): Promise<AdminUser>;
+  /** Ends every session of the wallet: its phone must sign in again with the PIN. */
+  endSessions(mobile: string): Promise<AdminUser>;
+  /** The latest messages of the SMS outbox, newest first; of one number when given. */
+  smsOutbox(mobile?: string): Promise<OutboxMessage[]>;
   audit(): Promise<Audit>;
   /** Lifts the stop that too many wrong codes put on a wallet (an agent's desk, a verification). */
   reinstateDesk(mobile: string): Promise<AdminUser>;
@@ -259,13 +265,12 @@ export function adminApi(core: Core): AdminApi {
       addRegistryEntry(core, { ...entry, mobile: mobileOrThrow(entry.mobile) }),
     rebindDevice: (mobile, deviceSerial) =>
       update(mobile, async (core, user) => {
+        await core.db.run('UPDATE users SET device_serial = ? WHERE id = ?', deviceSerial, user.id);
         // The old phone's sessions end with the binding.
-        await core.db.run(
-          'UPDATE users SET device_serial = ?, token_version = token_version + 1 WHERE id = ?',
-          deviceSerial,
-          user.id,
-        );
+        await endSessions(core, user.id);
       }),
+    endSessions: (mobile) => update(mobile, (core, user) => endSessions(core, user.id)),
+    smsOutbox: (mobile) => readOutbox(core, mobile === undefined ? null : mobileOrThrow(mobile)),
     audit: () => audit(core),
     addPartner: (name) => addPartner(core, name),
     listPartners: () => listPartners(core),

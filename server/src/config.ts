@@ -88,6 +88,10 @@ export interface Settings {
   fees: FeeTable;
   staticDir: string | null;
   logLevel: string;
+  /** An SMS provider's HTTP API that takes {"to", "text"}; null: messages go to the outbox. */
+  smsWebhookUrl: string | null;
+  /** The bearer secret sent to it. */
+  smsWebhookSecret: string | null;
   /** Where Prometheus reads the metrics (`/metrics`); null: not served. */
   metricsPort: number | null;
   metricsHost: string;
@@ -198,6 +202,30 @@ export function loadSecret(name: string, fileName: string, env: Env, dataDir: st
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(path, secret + '\n', { mode: 0o600, flag: 'wx' });
   return secret;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** SMS_WEBHOOK_URL and its secret, which goes out only over https (or to this machine). */
+function smsWebhook(env: Env): { url: string | null; secret: string | null } {
+  const raw = env.SMS_WEBHOOK_URL?.trim();
+  if (!raw) return { url: null, secret: null };
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError('SMS_WEBHOOK_URL must be an http(s):// URL');
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
+    throw new SettingError('SMS_WEBHOOK_URL must be https:// (plain http only to this machine)');
+  }
+  const secret = env.SMS_WEBHOOK_SECRET ?? '';
+  if (secret.length < 16) {
+    throw new SettingError(
+      'SMS_WEBHOOK_SECRET (at least 16 characters) is needed with SMS_WEBHOOK_URL',
+    );
+  }
+  return { url: url.href, secret };
 }
 
 /** RATE_LIMITS_JSON: {"login": {"per_number": 10, "per_address": 30, "seconds": 60}, ...}. */
@@ -322,6 +350,7 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
       if (!env[name]) throw new SettingError(`${name} must be set when DATABASE_URL is`);
     }
   }
+  const sms = smsWebhook(env);
   const corsOrigins = env.CORS_ORIGINS
     ? env.CORS_ORIGINS.split(',')
         .map((o) => o.trim())
@@ -373,6 +402,8 @@ export function loadSettings(env: Env, overrides: SettingOverrides = {}): Settin
     fees: parseFees(env.FEES_JSON),
     staticDir: overrides.staticDir == null ? null : resolve(overrides.staticDir),
     logLevel: env.LOG_LEVEL ?? 'silent',
+    smsWebhookUrl: sms.url,
+    smsWebhookSecret: sms.secret,
     metricsPort:
       overrides.metricsPort !== undefined
         ? overrides.metricsPort

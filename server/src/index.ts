@@ -17,6 +17,7 @@ export type {
   Audit,
   AuditLine,
   CreateUserInput,
+  OutboxMessage,
   RegistryEntry,
 } from './admin.js';
 export type { RateLimit, RateLimits } from './config.js';
@@ -49,6 +50,8 @@ export interface WalletServiceOptions {
   partnerLookupsPerHour?: number;
   /** The service's clock in milliseconds since the epoch; default Date.now. */
   now?: () => number;
+  /** An SMS provider's API instead of the outbox (else SMS_WEBHOOK_URL and its secret). */
+  smsWebhook?: { url: string; secret: string };
   /** The abuse limits, or false for none; default RATE_LIMITS and RATE_LIMITS_JSON. */
   rateLimits?: Partial<RateLimits> | false;
   /** Redis for the limits' counts, shared with other processes; default in memory. */
@@ -93,7 +96,14 @@ export async function startWalletService(
   options: WalletServiceOptions = {},
 ): Promise<WalletService> {
   const host = options.host ?? '127.0.0.1';
-  const settings = loadSettings(process.env, {
+  const env = options.smsWebhook
+    ? {
+        ...process.env,
+        SMS_WEBHOOK_URL: options.smsWebhook.url,
+        SMS_WEBHOOK_SECRET: options.smsWebhook.secret,
+      }
+    : process.env;
+  const settings = loadSettings(env, {
     databasePath: options.databasePath ?? ':memory:',
     // Only what the caller names: DATABASE_URL and DATABASE_SCHEMA are for the command line.
     databaseUrl: options.databaseUrl ?? null,

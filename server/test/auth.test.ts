@@ -1,13 +1,13 @@
 import { createSigner } from 'fast-jwt';
 import { describe, expect, it } from 'vitest';
-import { CUSTOMER, harness, OTHER } from './helpers.js';
+import { CHOSEN_PIN as PIN, CUSTOMER, harness, OTHER } from './helpers.js';
 
 const register = (
   h: Awaited<ReturnType<typeof harness>>,
   mobile: string,
   serial = 'phone-a',
-  pin = '123456',
-) => h.post('/auth/register', { mobile_number: mobile, pin, device_serial: serial });
+  pin = PIN,
+) => h.register(mobile, serial, pin);
 
 describe('registration and sign-in', () => {
   it('registers a number, binds it to the phone and answers a session', async () => {
@@ -30,7 +30,7 @@ describe('registration and sign-in', () => {
 
     const profile = await h.get('/profile', answer.body.access_token);
     expect(profile.body.mobile_number).toBe(CUSTOMER);
-    expect((await h.login(CUSTOMER, '123456', 'phone-a')).status).toBe(200);
+    expect((await h.login(CUSTOMER, PIN, 'phone-a')).status).toBe(200);
   });
 
   it.each([
@@ -58,16 +58,37 @@ describe('registration and sign-in', () => {
     },
   );
 
+  it.each(['000000', '999999', '123456', '345678', '987654', '543210'])(
+    'refuses to register with the guessable PIN %s',
+    async (pin) => {
+      const h = await harness();
+      const answer = await register(h, CUSTOMER, 'phone-a', pin);
+      expect([answer.status, answer.body.detail]).toEqual([
+        422,
+        'Choose a PIN that is harder to guess',
+      ]);
+      expect((await h.post('/auth/check', { mobile_number: CUSTOMER })).body.registered).toBe(
+        false,
+      );
+    },
+  );
+
+  it('lets a wallet whose PIN is guessable keep signing in with it', async () => {
+    const h = await harness();
+    await h.service.admin.createUser({ mobile: CUSTOMER, pin: '123456', deviceSerial: 'phone-a' });
+    expect((await h.login(CUSTOMER, '123456', 'phone-a')).status).toBe(200);
+  });
+
   it('refuses a sign-in from another phone with 403 before looking at the PIN', async () => {
     const h = await harness();
     await register(h, CUSTOMER, 'phone-a');
-    for (const pin of ['123456', '000000']) {
+    for (const pin of [PIN, '000000']) {
       const answer = await h.login(CUSTOMER, pin, 'phone-b');
       expect(answer.status).toBe(403);
       expect(answer.body.detail).toMatch(/bound to another phone/);
     }
     // Wrong PINs from another phone are not counted against the owner.
-    expect((await h.login(CUSTOMER, '123456', 'phone-a')).status).toBe(200);
+    expect((await h.login(CUSTOMER, PIN, 'phone-a')).status).toBe(200);
   });
 
   it('answers 401 for a wrong PIN, then 429 for a while after five, then lets the owner in again', async () => {
@@ -83,11 +104,11 @@ describe('registration and sign-in', () => {
     expect(details[3]).toBe('Incorrect PIN. 1 attempt left.');
     expect((await h.login(CUSTOMER, '999999', 'phone-a')).status).toBe(429);
     // Locked: even the right PIN waits.
-    const locked = await h.login(CUSTOMER, '123456', 'phone-a');
+    const locked = await h.login(CUSTOMER, PIN, 'phone-a');
     expect(locked.status).toBe(429);
     expect(locked.body.detail).toMatch(/Try again in 15 minutes/);
     h.clock.now += 15 * 60_000;
-    expect((await h.login(CUSTOMER, '123456', 'phone-a')).status).toBe(200);
+    expect((await h.login(CUSTOMER, PIN, 'phone-a')).status).toBe(200);
   });
 
   it('counts wrong PINs at confirmation together with sign-in', async () => {

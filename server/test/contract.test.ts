@@ -197,6 +197,8 @@ describe('CORS', () => {
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(answer.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    // The phone's WebView is another origin: without this, no money request could carry its key.
+    expect(answer.headers.get('access-control-allow-headers')).toMatch(/Idempotency-Key/);
     expect(answer.headers.get('access-control-allow-methods')).toMatch(/POST/);
     expect(Number(answer.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(86_400);
   });

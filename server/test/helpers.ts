@@ -43,6 +43,13 @@ export interface Harness {
     body: string | FormData | undefined,
     headers: Record<string, string>,
   ): Promise<Answer>;
+  /** The code of the latest SMS sent to the number, read from the outbox. */
+  codeFor(mobile: string): Promise<string>;
+  /**
+   * Registers a number from a phone as the app does: the first call sends a code by SMS, the
+   * second brings it back. Answers the second call's answer (or the first's when it refused).
+   */
+  register(mobile: string, serial?: string, pin?: string): Promise<Answer>;
   /** Creates a wallet through the back office and signs in with it from its phone. */
   wallet(input: Partial<CreateUserInput> & { mobile: string }): Promise<string>;
   login(mobile: string, pin?: string, serial?: string): Promise<Answer>;
@@ -165,6 +172,19 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
         ...auth(token),
         ...headers,
       }),
+    codeFor: async (mobile) => {
+      const [latest] = await service.admin.smsOutbox(mobile);
+      const code = latest?.text.match(/\b(\d{6})\b/)?.[1];
+      if (code === undefined) throw new Error(`no code was sent to ${mobile}`);
+      return code;
+    },
+    register: async (mobile, serial = `phone-${mobile}`, pin = CHOSEN_PIN) => {
+      const body = { mobile_number: mobile, pin, device_serial: serial };
+      const sent = await h.post('/auth/register', body);
+      if (sent.status !== 200) return sent;
+      const code = await h.codeFor(sent.body.mobile_number);
+      return h.post('/auth/register/verify', { ...body, code });
+    },
     mm: async (method, path, { key, body, headers = {} } = {}) =>
       read(
         await fetch(`${urls[turn++ % urls.length]}/mm/v1.2${path}`, {
@@ -195,6 +215,9 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   };
   return h;
 }
+
+/** A PIN a new user may choose: not one of the guessable ones registration refuses. */
+export const CHOSEN_PIN = '480264';
 
 export const CUSTOMER = '+26771000001';
 export const OTHER = '+26771000002';

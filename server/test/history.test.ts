@@ -203,6 +203,53 @@ describe('the whole history', () => {
     expect(body.next_before).toBeNull();
   });
 
+  it('names money that waited and came back, in the history and on the statement', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 50 });
+    const { body } = await h.post(
+      '/wallet/send',
+      { recipient_mobile: '75999999', amount: 20 },
+      token,
+    );
+    await h.post(
+      '/wallet/send/confirm',
+      { transaction_id: body.transaction_id, pin: '123456' },
+      token,
+    );
+    h.clock.now += 60_000;
+    const cancelled = await h.post(
+      '/wallet/send/cancel',
+      { transaction_id: body.transaction_id },
+      token,
+    );
+    expect(cancelled.status).toBe(200);
+
+    const items = (await page(h, token, 'limit=50')).body.items;
+    expect(
+      items.map((i: Record<string, unknown>) => [
+        i.display_name,
+        i.direction,
+        i.status,
+        i.balance_after,
+      ]),
+    ).toEqual([
+      ['Cancelled transfer to +26775999999', 'received', 'COMPLETED', 50],
+      ['+26775999999', 'sent', 'RETURNED', 30],
+      ['Pelonta deposit', 'received', 'COMPLETED', 50],
+    ]);
+    const csv = await h.get('/wallet/statement?from=2026-03-01&to=2026-03-31&format=csv', token);
+    const lines = csv.text
+      .trim()
+      .split('\r\n')
+      .slice(-3)
+      .map((row) => row.split(',').slice(2));
+    expect(lines).toEqual([
+      ['Pelonta deposit', '50.00', '', '', '50.00'],
+      ['Sent to +26775999999', '', '20.00', '', '30.00'],
+      ['Cancelled transfer to +26775999999', '20.00', '', '', '50.00'],
+    ]);
+  });
+
   it('shows a wallet its own movements only', async () => {
     const { h, neo } = await fixture();
     const items = (await page(h, neo, 'limit=50')).body.items;
@@ -262,7 +309,10 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
       await h.service.close();
       const db = new Database(path);
       // Back to before the balances step (7 → 8), and without the steps after it.
-      db.exec(`DROP TABLE partner_lookups;
+      db.exec(`DROP TABLE sms_codes;
+        DROP TABLE sms_senders;
+        DROP TABLE sms_outbox;
+        DROP TABLE partner_lookups;
         DROP TABLE partner_requests;
         DROP INDEX transactions_partner;
         ALTER TABLE transactions DROP COLUMN partner_id;

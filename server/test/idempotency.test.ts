@@ -141,6 +141,23 @@ describe('idempotency keys', () => {
     await books(h);
   });
 
+  it('answers a repeated cancel of waiting money like the first, returning it once', async () => {
+    const h = await harness();
+    const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 100 });
+    const { transaction_id } = (
+      await h.post('/wallet/send', { recipient_mobile: '75999999', amount: 30 }, sender)
+    ).body;
+    await h.post('/wallet/send/confirm', { transaction_id, pin: '123456' }, sender);
+    const cancel = () => h.post('/wallet/send/cancel', { transaction_id }, sender, keyed('back'));
+    const first = await cancel();
+    expect(first.body.message).toMatch(/^Transfer cancelled/);
+    const again = await cancel();
+    expect(shape(again)).toEqual(shape(first));
+    expect(replayed(again)).toBe(true);
+    expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(100);
+    await books(h);
+  });
+
   it('runs a key again once a day has passed, and the minute job forgets it', async () => {
     const h = await harness();
     const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 500 });

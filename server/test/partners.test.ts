@@ -181,11 +181,7 @@ describe('partners paying into wallets', () => {
     const path = `/transactions/${paid.body.objectReference}`;
     expect((await h.mm('GET', path, { key: p.key })).body.transactionStatus).toBe('pending');
 
-    const session = await h.post('/auth/register', {
-      mobile_number: OTHER,
-      pin: '135790',
-      device_serial: 'phone-new',
-    });
+    const session = await h.register(OTHER, 'phone-new', '135790');
     expect(session.status).toBe(200);
     const dashboard = (await h.get('/wallet/dashboard', session.body.access_token)).body;
     expect(dashboard.balance).toBe(40);

@@ -133,7 +133,11 @@ describe('the service on a database that outlives it', () => {
       DROP TABLE partner_requests;
       DROP INDEX transactions_partner;
       ALTER TABLE transactions DROP COLUMN partner_id;
-      DROP TABLE partners;`;
+      DROP TABLE partners;
+
+      DROP TABLE sms_codes;
+      DROP TABLE sms_senders;
+      DROP TABLE sms_outbox;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,

@@ -133,8 +133,8 @@ describe('statements', () => {
       ['Opening balance', 'Money in', 'Money out', 'Fees', 'Closing balance'].map(figure),
     ).toEqual(['0.00', '100.00', '12.50', '0.00', '87.50']);
     expect(rows.slice(-2).map((r) => r.slice(2))).toEqual([
-      ['Deposit', '100.00', '', '', '100.00'],
-      [`Sent to ${OTHER}`, '', '12.50', '', '87.50'],
+      ['Pelonta deposit', '100.00', '', '', '100.00'],
+      ['Sent to +267 71 000 002', '', '12.50', '', '87.50'],
     ]);
 
     const pdf = await fetch(`${h.urls[0]}/api/v1/wallet/statement?from=2026-03-01&to=2026-03-31`, {

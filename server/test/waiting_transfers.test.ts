@@ -28,8 +28,7 @@ async function send(h: Harness, token: string, to: string, amount: number) {
 const cancel = (h: Harness, token: string, id: string) =>
   h.post('/wallet/send/cancel', { transaction_id: id }, token);
 
-const register = (h: Harness, mobile: string) =>
-  h.post('/auth/register', { mobile_number: mobile, pin: '246810', device_serial: 'new-phone' });
+const register = (h: Harness, mobile: string) => h.register(mobile, 'new-phone', '246810');
 
 async function dashboard(h: Harness, token: string) {
   return (await h.get('/wallet/dashboard', token)).body;

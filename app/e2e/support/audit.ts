@@ -74,13 +74,18 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
       el: Element;
       r: { left: number; right: number; top: number; bottom: number };
     }[] = [];
-    /** The part of `el` that shows: its box cut by every scrolling or clipping box around it. */
-    const visibleRect = (el: Element) => {
+    /**
+     * The part of `el` that shows: its box cut by every scrolling or clipping box around it, or
+     * by the scrolling ones only (what they hide can be scrolled to).
+     */
+    const visibleRect = (el: Element, scrollersOnly = false) => {
       const b = el.getBoundingClientRect();
       let r = { left: b.left, right: b.right, top: b.top, bottom: b.bottom };
+      const scrolls = (v: string) => v === 'auto' || v === 'scroll';
       for (let p = el.parentElement; p; p = p.parentElement) {
         const s = getComputedStyle(p);
         if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        if (scrollersOnly && !scrolls(s.overflowX) && !scrolls(s.overflowY)) continue;
         const c = p.getBoundingClientRect();
         r = {
           left: Math.max(r.left, c.left),
@@ -104,11 +109,9 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
         'button, a[href], input:not([type="hidden"]), [role="button"], [role="tab"]',
       );
       // What a reader sees: text, controls and pictures (containers may be moved off on purpose).
-      if (
-        (hasText || control || el.matches('img, svg, input')) &&
-        (r.left < -1 || r.right > width + 1)
-      ) {
-        outside.push(name(el));
+      if (hasText || control || el.matches('img, svg, input')) {
+        const v = visibleRect(el, true);
+        if (v.right > v.left && (v.left < -1 || v.right > width + 1)) outside.push(name(el));
       }
       const style = getComputedStyle(el);
       const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';

@@ -1,9 +1,13 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { WalletService } from './wallet_service';
 
 // What a user does with the sign-in screens, step by step, as a finger would.
 
 /** Screens below the top one stay mounted but hidden: a user only reaches what is visible. */
 export const visible = (locator: Locator) => locator.filter({ visible: true });
+
+/** A PIN a new user may choose: not one of the guessable ones the registration refuses. */
+export const CHOSEN_PIN = '480264';
 
 export const pinField = (page: Page) => visible(page.getByLabel('Enter PIN to unlock wallet'));
 
@@ -15,12 +19,36 @@ export async function enterNumber(page: Page, digits: string): Promise<void> {
   await page.getByRole('button', { name: 'Next' }).tap();
 }
 
-export async function register(page: Page, digits: string, pin: string): Promise<void> {
+/** The code of the latest SMS the service sent to +267 and the digits, from its outbox. */
+export async function smsCode(service: WalletService, digits: string): Promise<string> {
+  const [latest] = await service.admin.smsOutbox(`+267${digits}`);
+  const code = latest?.text.match(/\b(\d{6})\b/)?.[1];
+  if (code === undefined) throw new Error(`no code was sent to +267${digits}`);
+  return code;
+}
+
+export const codeField = (page: Page) => visible(page.getByLabel('SMS Code'));
+
+/** Types the code the number received into the code screen and sends it. */
+export async function enterCode(page: Page, service: WalletService, digits: string) {
+  await codeField(page).waitFor();
+  await codeField(page).fill(await smsCode(service, digits));
+  await visible(page.getByRole('button', { name: 'Verify' })).tap();
+}
+
+/** Registers a new number as its owner does: the PINs, then the code sent by SMS. */
+export async function register(
+  page: Page,
+  service: WalletService,
+  digits: string,
+  pin: string,
+): Promise<void> {
   await enterNumber(page, digits);
   await page.getByText('Register to get started with Pelonta').waitFor();
   await page.getByLabel('6-Digit Secure PIN').fill(pin);
   await page.getByLabel('Confirm PIN').fill(pin);
   await page.getByRole('button', { name: 'Register' }).tap();
+  await enterCode(page, service, digits);
 }
 
 export async function login(page: Page, pin: string): Promise<void> {

@@ -14,13 +14,16 @@ import { useNavigator } from '../core/widgets/navigator_host';
 import { AuthCubit } from '../features/auth/cubit/auth_cubit';
 import {
   AuthAuthenticated,
+  AuthCodeSent,
+  AuthDeviceSerialMismatch,
   AuthLoading,
   AuthLocked,
   AuthPinRequired,
+  AuthUnregistered,
   type AuthState,
 } from '../features/auth/cubit/auth_state';
 import { WelcomeScreen } from '../features/auth/screens/welcome_screen';
-import { LoginScreen } from '../features/auth/screens/login_screen';
+import { codeScreen, loginScreen } from '../features/auth/screens/later_screens';
 import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unlock_screen';
 
 // The signed-in frame is not part of the first screen: it loads on its own, and is fetched early
@@ -81,10 +84,12 @@ class RootTracker {
 }
 
 function rootScreen(state: AuthState): ReactNode {
-  if (state instanceof AuthLocked) return <LockedPinUnlockScreen mobile={state.mobile} />;
+  if (state instanceof AuthLocked) {
+    return <LockedPinUnlockScreen mobile={state.mobile} message={state.message} />;
+  }
   if (state instanceof AuthAuthenticated) return <signedInFrame.View />;
   if (state instanceof AuthPinRequired) {
-    return <LoginScreen mobile={state.mobile} isOffline={state.isOffline} />;
+    return <loginScreen.View mobile={state.mobile} isOffline={state.isOffline} />;
   }
   return <WelcomeScreen />;
 }
@@ -104,6 +109,7 @@ export function RootSelector() {
   const screen = useMemo(() => rootScreen(state), [state]);
 
   useEffect(() => {
+    void loginScreen.preload();
     const timer = setTimeout(() => void signedInFrame.preload(), 1000);
     return () => clearTimeout(timer);
   }, []);
@@ -116,6 +122,25 @@ export function RootSelector() {
     }
     if (previous instanceof AuthLoading && !(next instanceof AuthAuthenticated)) {
       signedInFrame.loaded()?.onUnlockFailed(services);
+    }
+    if (next instanceof AuthUnregistered) void codeScreen.preload();
+    // Whatever screen asked, the answer opens its screen over the root (which may have changed
+    // while the request ran): the refusal of another phone, then the code that moves the wallet.
+    if (next instanceof AuthDeviceSerialMismatch) {
+      void codeScreen.preload();
+      if (navigator.top?.name !== 'LoginScreen') {
+        const { mobile } = next;
+        void navigator.push(() => <loginScreen.View mobile={mobile} isOffline={false} />, {
+          name: 'LoginScreen',
+        });
+      }
+    }
+    if (next instanceof AuthCodeSent && navigator.top?.name !== 'CodeScreen') {
+      const { mobile, purpose, sentAt } = next;
+      void navigator.push(
+        () => <codeScreen.View mobile={mobile} purpose={purpose} sentAt={sentAt} />,
+        { name: 'CodeScreen' },
+      );
     }
   });
 

@@ -43,6 +43,9 @@ const USAGE = `Usage: npm run admin -w server -- <command>
                                           add or replace an identity-registry entry
   rebind <mobile> [device-serial]         bind the number to a new phone (no serial: the
                                           phone of the next sign-in); ends old sessions
+  end-sessions <mobile>                   sign the wallet out on its phone (the PIN signs in)
+  sms [mobile]                            the latest text messages of the SMS outbox (the
+                                          codes of the demo), of one number when given
   reinstate-desk <mobile>                 let a wallet stopped for wrong codes use codes again
   audit [mobile]                          check that the books balance, then list the audit
                                           lines (look-ups, wrong codes, stops), newest first
@@ -155,6 +158,19 @@ async function main(args: string[]): Promise<number> {
       case 'rebind': {
         const [mobile, serial] = need(1);
         print(row(await admin.rebindDevice(mobile!, serial ?? null)));
+        break;
+      }
+      case 'end-sessions':
+        print(row(await admin.endSessions(need(1)[0]!)));
+        break;
+      case 'sms': {
+        const messages = await admin.smsOutbox(rest[0]);
+        if (messages.length === 0) print('No messages in the SMS outbox.');
+        for (const m of messages) {
+          print(
+            `${new Date(m.sentAt).toISOString().slice(0, 16).replace('T', ' ')}  ${m.to}  ${m.text}`,
+          );
+        }
         break;
       }
       case 'reinstate-desk':

@@ -8,7 +8,7 @@ import { openStore } from '../db.js';
 import { Core } from '../domain/core.js';
 import { startWalletService, type WalletService } from '../index.js';
 import { print, report } from '../log.js';
-import { collectProcessMetrics, serveMetrics } from '../ops/metrics.js';
+import { reportToPrimary, serveMetrics } from '../ops/metrics.js';
 import { DEMO, seedDemo } from '../seed.js';
 
 const env = process.env;
@@ -57,6 +57,10 @@ function banner(
     'Free numbers to register with (they have identity-registry entries):',
     ...DEMO.freeNumbers.map((f) => `  ${f.mobile}  ${f.name}: ${f.note}`),
     '',
+    settings.smsWebhookUrl === null
+      ? 'Codes sent by SMS (registering, moving a wallet to another phone) land in the outbox: ' +
+        'npm run admin -w server -- sms [mobile]'
+      : `Codes sent by SMS go to the SMS provider at ${new URL(settings.smsWebhookUrl).origin}.`,
     'Back office: npm run admin -w server -- help',
   ].join('\n');
 }
@@ -158,7 +162,7 @@ async function primary(settings: Settings) {
 async function worker(settings: Settings) {
   const service = await serve(settings, false, false);
   // The primary serves the metrics of every worker, which it asks this one for.
-  if (settings.metricsPort !== null) collectProcessMetrics();
+  if (settings.metricsPort !== null) reportToPrimary();
   onStop(() => service.drain());
   // The primary is gone: nobody would stop this worker any more.
   process.on('disconnect', () => {

@@ -272,6 +272,32 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX partner_lookups_partner ON partner_lookups (partner_id, created_at);`,
+  // 10 → 11: one-time codes sent by SMS (kept as keyed hashes), the numbers they were sent to,
+  // and the outbox through which the service sends its messages unless an SMS provider is set.
+  `CREATE TABLE sms_codes (
+     id TEXT PRIMARY KEY,
+     mobile TEXT NOT NULL,
+     purpose TEXT NOT NULL CHECK (purpose IN ('REGISTER', 'REBIND')),
+     device_serial TEXT NOT NULL,
+     code_hash BLOB NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     status TEXT NOT NULL CHECK (status IN ('OPEN', 'USED', 'CLOSED')),
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     used_at INTEGER
+   );
+   CREATE INDEX sms_codes_mobile ON sms_codes (mobile, created_at);
+   CREATE TABLE sms_senders (
+     mobile TEXT PRIMARY KEY,
+     last_sent_at INTEGER NOT NULL
+   );
+   CREATE TABLE sms_outbox (
+     id INTEGER PRIMARY KEY,
+     to_mobile TEXT NOT NULL,
+     text TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX sms_outbox_to ON sms_outbox (to_mobile, id);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;

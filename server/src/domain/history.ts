@@ -31,14 +31,14 @@ const NO_END = Number.MAX_SAFE_INTEGER;
  * of what left it (the agent of a cash-out), the sender of what came in (the agent of a cash-in;
  * nobody for a deposit).
  */
-const ENTRY_COLUMNS = `le.id AS entry_id, le.amount AS moved, le.balance_after, le.created_at AS at,
-       t.id, t.reference, t.kind, t.status, t.from_user_id, t.to_user_id, t.agent_id, t.amount,
-       t.fee, t.completed_at, le.id AS seq,
+export const ENTRY_COLUMNS = `le.id AS entry_id, le.amount AS moved, le.balance_after,
+       le.created_at AS at, t.id, t.reference, t.kind, t.status, t.from_user_id, t.to_user_id,
+       t.agent_id, t.amount, t.fee, t.completed_at, le.id AS seq, t.note, t.return_of,
        p.mobile AS p_mobile, p.registered AS p_registered, p.forenames AS p_forenames,
        p.surname AS p_surname, pt.name AS partner_name`;
 /**
- * The transaction of an entry `le`, and the other party `p` of the wallet whose entry it is (or
- * `pt`, the partner that paid).
+ * The transaction of an entry `le`, the other party `p` of the wallet whose entry it is, and the
+ * partner `pt` that paid, if one did.
  */
 export const ENTRY_JOINS = `JOIN transactions t ON t.id = le.tx_id
      LEFT JOIN users p ON p.id = CASE WHEN le.amount < 0
@@ -55,7 +55,7 @@ export interface LedgerRow extends EntryRow {
   agent_id: number | null;
 }
 
-const historyEntry = (row: LedgerRow): TransactionEntry =>
+export const historyEntry = (row: LedgerRow): TransactionEntry =>
   toEntry(row, row.moved < 0 ? 'sent' : 'received');
 
 /** A local (Botswana) calendar day, "YYYY-MM-DD", as the moment it starts; null when malformed. */

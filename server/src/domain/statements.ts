@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { newReference } from '../security.js';
 import type { Core } from './core.js';
-import { dayOrThrow, ENTRY_JOINS, WALLET_ACCOUNT } from './history.js';
+import {
+  dayOrThrow,
+  ENTRY_COLUMNS,
+  ENTRY_JOINS,
+  historyEntry,
+  WALLET_ACCOUNT,
+  type LedgerRow,
+} from './history.js';
 import { normalizeMobile } from './mobile.js';
 import { fullName, type UserRow } from './users.js';
 
@@ -44,20 +51,6 @@ export interface Statement {
   lines: StatementLine[];
 }
 
-interface LineRow {
-  at: number;
-  moved: number;
-  balance_after: number;
-  reference: string;
-  kind: string;
-  fee: number;
-  p_mobile: string | null;
-  p_registered: number | null;
-  p_forenames: string | null;
-  p_surname: string | null;
-  partner_name: string | null;
-}
-
 const KIND_WORDS: Record<string, [outgoing: string, incoming: string]> = {
   TRANSFER: ['Sent to', 'Received from'],
   CASH_IN: ['Cash-in at', 'Cash-in at'],
@@ -65,19 +58,19 @@ const KIND_WORDS: Record<string, [outgoing: string, incoming: string]> = {
   DEPOSIT: ['Deposit', 'Deposit'],
 };
 
-function detailsOf(row: LineRow): string {
-  const [out, inWord] = KIND_WORDS[row.kind] ?? [row.kind, row.kind];
-  const word = row.moved < 0 ? out : inWord;
-  if (row.p_mobile === null)
-    return row.partner_name === null ? word : `${word} ${row.partner_name}`;
-  const name = row.p_registered
-    ? fullName({ forenames: row.p_forenames, surname: row.p_surname, mobile: row.p_mobile })
-    : null;
-  return `${word} ${name ? `${name} (${row.p_mobile})` : row.p_mobile}`;
+/** A line's words: the kind and the other party as the history names it, with the number. */
+function detailsOf(row: LedgerRow): string {
+  const { display_name: name } = historyEntry(row);
+  // Returned money and deposits are named whole ("Cancelled transfer to …", "Pelonta deposit").
+  if (row.return_of !== null || (row.p_mobile === null && row.partner_name === null)) return name;
+  const [out, incoming] = KIND_WORDS[row.kind] ?? [row.kind, row.kind];
+  const number =
+    row.p_mobile !== null && name.replace(/\s/g, '') !== row.p_mobile ? ` (${row.p_mobile})` : '';
+  return `${row.moved < 0 ? out : incoming} ${name}${number}`;
 }
 
 /** The fee of a movement is the wallet's when the wallet paid it, on top of the amount. */
-function lineOf(row: LineRow): StatementLine {
+function lineOf(row: LedgerRow): StatementLine {
   const fee = row.moved < 0 ? Math.min(row.fee, -row.moved) : 0;
   return {
     at: row.at,
@@ -86,7 +79,7 @@ function lineOf(row: LineRow): StatementLine {
     moneyIn: row.moved > 0 ? row.moved : 0,
     moneyOut: row.moved < 0 ? -row.moved - fee : 0,
     fee,
-    balance: row.balance_after,
+    balance: row.balance_after ?? 0,
   };
 }
 
@@ -150,10 +143,8 @@ async function figuresOf(core: Core, userId: number, start: number, end: number)
       userId,
       start,
     ),
-    core.db.all<LineRow>(
-      `SELECT le.created_at AS at, le.amount AS moved, le.balance_after, t.reference, t.kind,
-         t.fee, p.mobile AS p_mobile, p.registered AS p_registered,
-         p.forenames AS p_forenames, p.surname AS p_surname, pt.name AS partner_name
+    core.db.all<LedgerRow>(
+      `SELECT ${ENTRY_COLUMNS}
        FROM ledger_entries le ${ENTRY_JOINS}
        WHERE le.account_id = ${account} AND le.created_at >= ? AND le.created_at < ?
        ORDER BY le.created_at, le.id`,

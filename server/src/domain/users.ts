@@ -4,6 +4,8 @@ import type { TokenClaims } from '../security.js';
 import type { Core } from './core.js';
 import { DAILY_LIMITS, type Level } from './money.js';
 import { INVALID_MOBILE, normalizeMobile } from './mobile.js';
+import { checkCode, sendCode, useCode, type CodeSent } from './sms_codes.js';
+import type { SmsGateway } from '../sms/gateway.js';
 
 export interface UserRow {
   id: number;
@@ -220,6 +222,9 @@ function sessionFor(core: Core, user: UserRow): Session {
   };
 }
 
+const alreadyRegistered = () =>
+  conflict('This number is already registered. Sign in with your PIN instead.');
+
 export interface NewWallet {
   mobile: string;
   pin: string;
@@ -232,9 +237,7 @@ export async function createWallet(
   { mobile, pin, deviceSerial }: NewWallet,
 ): Promise<UserRow> {
   const existing = await userByMobile(core, mobile);
-  if (existing?.registered) {
-    throw conflict('This number is already registered. Sign in with your PIN instead.');
-  }
+  if (existing?.registered) throw alreadyRegistered();
   const { salt, hash } = core.pins.hash(pin);
   const now = core.now();
   let userId: number;
@@ -249,9 +252,7 @@ export async function createWallet(
       now,
       userId,
     );
-    if (changes !== 1) {
-      throw conflict('This number is already registered. Sign in with your PIN instead.');
-    }
+    if (changes !== 1) throw alreadyRegistered();
     // A transfer to this number holds this lock while it decides whether the money waits: it is
     // then either claimed below or arrives after the wallet is registered.
     await core.lockAccounts(await accountOf(core, userId, 'WALLET'));
@@ -294,11 +295,62 @@ async function claimWaitingMoney(core: Core, userId: number): Promise<void> {
   );
 }
 
-export function register(core: Core, mobileInput: string, pin: string, deviceSerial: string) {
+export const GUESSABLE_PIN = 'Choose a PIN that is harder to guess';
+
+/**
+ * Six equal digits or a run up or down ("123456", "987654"): the first PINs a thief tries.
+ * Refused when a PIN is chosen; wallets that have one keep it.
+ */
+export function isGuessablePin(pin: string): boolean {
+  if (!/^\d{6}$/.test(pin)) return false;
+  const steps = new Set<number>();
+  for (let i = 1; i < pin.length; i++) steps.add(pin.charCodeAt(i) - pin.charCodeAt(i - 1));
+  return steps.size === 1 && [0, 1, -1].includes([...steps][0]!);
+}
+
+function requireStrongPin(pin: string): void {
+  if (isGuessablePin(pin)) throw new ApiError(422, GUESSABLE_PIN);
+}
+
+export interface SignIn {
+  mobile: string;
+  pin: string;
+  deviceSerial: string;
+}
+
+/** The number, once it is known to be free and the PIN acceptable. */
+async function numberToRegister(core: Core, mobileInput: string, pin: string): Promise<string> {
   const mobile = mobileOrThrow(mobileInput);
-  return core.write(async (core) =>
-    sessionFor(core, await createWallet(core, { mobile, pin, deviceSerial })),
-  );
+  requireStrongPin(pin);
+  if (await registeredUser(core, mobile)) throw alreadyRegistered();
+  return mobile;
+}
+
+/**
+ * The first step of a registration: the number is free and the PIN acceptable, so a code goes to
+ * the number by SMS. Nothing else is kept: the second step brings the PIN again with the code.
+ */
+export async function requestRegistration(
+  core: Core,
+  sms: SmsGateway,
+  { mobile: mobileInput, pin, deviceSerial }: SignIn,
+): Promise<CodeSent> {
+  const mobile = await numberToRegister(core, mobileInput, pin);
+  return sendCode(core, sms, mobile, 'REGISTER', deviceSerial);
+}
+
+/** The second step: the code proves the number, and the wallet is made, bound to this phone. */
+export async function register(
+  core: Core,
+  { mobile: mobileInput, pin, deviceSerial }: SignIn,
+  code: string,
+): Promise<Session> {
+  const mobile = await numberToRegister(core, mobileInput, pin);
+  const codeId = await checkCode(core, mobile, 'REGISTER', deviceSerial, code);
+  return core.write(async (core) => {
+    await useCode(core, codeId);
+    return sessionFor(core, await createWallet(core, { mobile, pin, deviceSerial }));
+  });
 }
 
 export async function login(core: Core, mobileInput: string, pin: string, deviceSerial: string) {
@@ -307,9 +359,7 @@ export async function login(core: Core, mobileInput: string, pin: string, device
   if (!user) throw notFound('No Pelonta wallet is registered for this number.');
   // Checked before the PIN, so PINs can only be tried from the phone the wallet is bound to.
   if (user.device_serial !== null && user.device_serial !== deviceSerial) {
-    throw forbidden(
-      'This wallet is bound to another phone. Visit a Pelonta agent or support to move it to this phone.',
-    );
+    throw boundElsewhere();
   }
   await checkPin(core, user, pin);
   if (user.device_serial === null) {
@@ -321,12 +371,67 @@ export async function login(core: Core, mobileInput: string, pin: string, device
       user.id,
     );
     if (changes !== 1 && (await userById(core, user.id))?.device_serial !== deviceSerial) {
-      throw forbidden(
-        'This wallet is bound to another phone. Visit a Pelonta agent or support to move it to this phone.',
-      );
+      throw boundElsewhere();
     }
   }
   return sessionFor(core, user);
+}
+
+const boundElsewhere = () =>
+  forbidden(
+    'This wallet is bound to another phone. Move it to this phone with a code sent by SMS.',
+  );
+
+async function walletToMove(core: Core, mobile: string, deviceSerial: string): Promise<UserRow> {
+  const user = await registeredUser(core, mobile);
+  if (!user) throw notFound('No Pelonta wallet is registered for this number.');
+  if (user.device_serial === deviceSerial) {
+    throw conflict('This wallet is already on this phone. Sign in with your PIN.');
+  }
+  return user;
+}
+
+/**
+ * The first step of moving a wallet to a new phone: the wallet's PIN (counted like a sign-in), then
+ * a code by SMS. An SMS alone is what a SIM swap steals; the PIN alone is what a shoulder sees.
+ */
+export async function requestRebind(
+  core: Core,
+  sms: SmsGateway,
+  { mobile: mobileInput, pin, deviceSerial }: SignIn,
+): Promise<CodeSent> {
+  const mobile = mobileOrThrow(mobileInput);
+  await checkPin(core, await walletToMove(core, mobile, deviceSerial), pin);
+  return sendCode(core, sms, mobile, 'REBIND', deviceSerial);
+}
+
+/** The second step: code and PIN bind the wallet to this phone; the old phone's session ends. */
+export async function rebind(
+  core: Core,
+  { mobile: mobileInput, pin, deviceSerial }: SignIn,
+  code: string,
+): Promise<Session> {
+  const mobile = mobileOrThrow(mobileInput);
+  const user = await walletToMove(core, mobile, deviceSerial);
+  const codeId = await checkCode(core, mobile, 'REBIND', deviceSerial, code);
+  await checkPin(core, user, pin);
+  return core.write(async (core) => {
+    await useCode(core, codeId);
+    await core.db.run('UPDATE users SET device_serial = ? WHERE id = ?', deviceSerial, user.id);
+    await endSessions(core, user.id);
+    await notify(
+      core,
+      user.id,
+      'SECURITY',
+      'Your wallet was moved to this phone. It is signed out on the phone it was on before.',
+    );
+    return sessionFor(core, (await userById(core, user.id))!);
+  });
+}
+
+/** Ends every session of the wallet: tokens carry the version they were issued under. */
+export async function endSessions(core: Core, userId: number): Promise<void> {
+  await core.db.run('UPDATE users SET token_version = token_version + 1 WHERE id = ?', userId);
 }
 
 /** The claims of a bearer token, or the 401 to answer. */

@@ -145,32 +145,35 @@ export async function cancelWaitingTransfer(core: Core, claims: TokenClaims, txI
   checkSession(row, claims);
   // Somebody else's transfer is no transfer of this wallet's.
   if (row!.t_from !== row!.id) throw notFound('No such transfer.');
-  const outcome = await returnWaiting(core, txId, 'CANCELLED');
-  const t = outcome.transfer!;
-  const answer = (message: string, balance: number) => ({
-    message,
-    new_balance: toPula(balance),
-    transaction_id: t.id,
-    reference: t.reference,
+  // The answer is made in the transaction that returns the money, so that a key keeps it with it.
+  return core.write(async (core) => {
+    const outcome = await returnWaiting(core, txId, 'CANCELLED');
+    const t = outcome.transfer!;
+    const answer = (message: string, balance: number) => ({
+      message,
+      new_balance: toPula(balance),
+      transaction_id: t.id,
+      reference: t.reference,
+    });
+    if (outcome.returned) {
+      return answer(
+        `Transfer cancelled: ${formatPula(t.amount + t.fee)} is back in your wallet. New balance: ${formatPula(outcome.balance)}.`,
+        outcome.balance,
+      );
+    }
+    if (t.status === 'EXPIRED' && t.completed_at !== null) {
+      // A repeated cancel (a retry after a lost answer) moves nothing and says so.
+      const { balance } = (await core.db.get<{ balance: number }>(
+        'SELECT balance FROM accounts WHERE id = ?',
+        t.sender_account,
+      ))!;
+      return answer(`This transfer was already returned to your wallet.`, balance);
+    }
+    if (t.status === 'COMPLETED') {
+      throw conflict(
+        "The money has reached the recipient's wallet: this transfer can no longer be cancelled.",
+      );
+    }
+    throw conflict('This transfer was never confirmed: no money moved.');
   });
-  if (outcome.returned) {
-    return answer(
-      `Transfer cancelled: ${formatPula(t.amount + t.fee)} is back in your wallet. New balance: ${formatPula(outcome.balance)}.`,
-      outcome.balance,
-    );
-  }
-  if (t.status === 'EXPIRED' && t.completed_at !== null) {
-    // A repeated cancel (a retry after a lost answer) moves nothing and says so.
-    const { balance } = (await core.db.get<{ balance: number }>(
-      'SELECT balance FROM accounts WHERE id = ?',
-      t.sender_account,
-    ))!;
-    return answer(`This transfer was already returned to your wallet.`, balance);
-  }
-  if (t.status === 'COMPLETED') {
-    throw conflict(
-      "The money has reached the recipient's wallet: this transfer can no longer be cancelled.",
-    );
-  }
-  throw conflict('This transfer was never confirmed: no money moved.');
 }

@@ -3,6 +3,7 @@
 const FIELD_MESSAGES: Record<string, string> = {
   pin: 'The PIN must be 6 digits.',
   otp: 'The code must be 6 digits.',
+  code: 'The code must be 6 digits.',
 };
 
 export interface ValidationIssue {

@@ -27,9 +27,13 @@ import {
 import { confirmSend, dashboardOfSession, feeEstimate, initiateSend } from '../domain/transfers.js';
 import { cancelWaitingTransfer } from '../domain/waiting_transfers.js';
 import {
+  endSessions,
   login,
   mobileOrThrow,
+  rebind,
   register,
+  requestRebind,
+  requestRegistration,
   registeredUser,
   sessionClaims,
   sessionOf,
@@ -46,6 +50,7 @@ import {
 import { ApiError, badRequest } from '../errors.js';
 import { registerHistoryRoutes } from './history_routes.js';
 import type { TokenClaims } from '../security.js';
+import { smsGateway } from '../sms/gateway.js';
 import { onceByKey } from './idempotency_key.js';
 import * as s from './schemas.js';
 
@@ -71,6 +76,7 @@ const tooLarge = (core: Core) =>
 const amountText = { type: 'string', pattern: '^\\d{1,7}(\\.\\d{1,2})?0*$' };
 
 export function registerRoutes(api: FastifyInstance, core: Core): void {
+  const sms = smsGateway(core.settings);
   // --- Sign-in: the only requests without a token.
   api.post<{ Body: { mobile_number: string } }>(
     '/auth/check',
@@ -91,31 +97,65 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       };
     },
   );
-  const signIn = {
-    security: [],
-    body: s.body({
-      mobile_number: s.mobileText,
-      pin: s.sixDigits,
-      device_serial: s.str(200, { minLength: 1 }),
-    }),
-    response: { 200: s.session },
+  const signInMembers = {
+    mobile_number: s.mobileText,
+    pin: s.sixDigits,
+    device_serial: s.str(200, { minLength: 1 }),
   };
-  type SignIn = { Body: { mobile_number: string; pin: string; device_serial: string } };
-  api.post<SignIn>(
+  type SignInBody = { mobile_number: string; pin: string; device_serial: string };
+  type WithCode = { Body: SignInBody & { code: string } };
+  const signIn = { security: [], body: s.body(signInMembers), response: { 200: s.session } };
+  const sendsCode = { ...signIn, response: { 200: s.codeSent } };
+  const withCode = { ...signIn, body: s.body({ ...signInMembers, code: s.sixDigits }) };
+  const of = ({ mobile_number, pin, device_serial }: SignInBody) => ({
+    mobile: mobile_number,
+    pin,
+    deviceSerial: device_serial,
+  });
+  // Registration and moving a wallet to a new phone each take two calls: the first sends a code
+  // by SMS, the second brings it back with the same number, PIN and phone.
+  api.post<{ Body: SignInBody }>(
     '/auth/register',
     {
       config: { limit: 'register' },
-      schema: { ...signIn, summary: "Registers the number and binds it to the phone's serial" },
+      schema: { ...sendsCode, summary: 'Sends a code by SMS to a number to be registered' },
     },
-    async (req) => register(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+    async (req) => requestRegistration(core, sms, of(req.body)),
   );
-  api.post<SignIn>(
+  api.post<WithCode>(
+    '/auth/register/verify',
+    {
+      config: { limit: 'register' },
+      schema: {
+        ...withCode,
+        summary: "Registers the number with its code, bound to the phone's serial",
+      },
+    },
+    async (req) => register(core, of(req.body), req.body.code),
+  );
+  api.post<{ Body: SignInBody }>(
     '/auth/login',
     {
       config: { limit: 'login' },
       schema: { ...signIn, summary: 'Signs in from the bound phone with the PIN' },
     },
     async (req) => login(core, req.body.mobile_number, req.body.pin, req.body.device_serial),
+  );
+  api.post<{ Body: SignInBody }>(
+    '/auth/rebind',
+    {
+      config: { limit: 'sms' },
+      schema: { ...sendsCode, summary: "Checks the wallet's PIN and sends a code to move it here" },
+    },
+    async (req) => requestRebind(core, sms, of(req.body)),
+  );
+  api.post<WithCode>(
+    '/auth/rebind/verify',
+    {
+      config: { limit: 'login' },
+      schema: { ...withCode, summary: 'Moves the wallet to this phone with its code and PIN' },
+    },
+    async (req) => rebind(core, of(req.body), req.body.code),
   );
 
   api.register(async (auth) => {
@@ -147,6 +187,22 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
         ? (await userById(core, req.wallet.id))!
         : req.wallet;
 
+    // Ends the session of this token and every other of the wallet, through the version that
+    // every signed-in request checks.
+    auth.post(
+      '/auth/logout',
+      {
+        schema: {
+          summary: 'Ends every session of the wallet',
+          body: { type: 'object' },
+          response: { 200: s.message },
+        },
+      },
+      async (req) => {
+        await endSessions(core, req.wallet.id);
+        return { message: 'Signed out.' };
+      },
+    );
     registerHistoryRoutes(auth, core);
 
     // --- Wallet
@@ -225,7 +281,10 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           response: { 200: s.transferOutcome },
         },
       },
-      async (req) => cancelWaitingTransfer(core, req.claims, req.body.transaction_id),
+      async (req, reply) =>
+        onceByKey(core, req, reply, (core) =>
+          cancelWaitingTransfer(core, req.claims, req.body.transaction_id),
+        ),
     );
     auth.get<{ Querystring: { amount: string; tx_type: QuoteType } }>(
       '/wallet/fee-estimate',

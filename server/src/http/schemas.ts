@@ -73,6 +73,13 @@ export const session = answer({
   mobile_number: str(),
 });
 
+export const codeSent = answer({
+  code_sent: bool,
+  mobile_number: str(),
+  message: str(1000),
+  expires_in: int,
+});
+
 /** What a confirmed or cancelled transfer leaves: the sender's balance after it. */
 export const transferOutcome = answer({
   message: str(1000),

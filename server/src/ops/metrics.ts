@@ -88,10 +88,17 @@ poolGauge(
 
 let processMetrics = false;
 /** Adds the process's own figures (memory, CPU, event-loop lag): once metrics are read. */
-export function collectProcessMetrics(): void {
+function collectProcessMetrics(): void {
   if (processMetrics) return;
   processMetrics = true;
   collectDefaultMetrics({ register: registry, prefix: 'pelonta_' });
+}
+
+/** In a worker: answers the primary's requests for this process's figures. */
+export function reportToPrimary(): void {
+  collectProcessMetrics();
+  // Made for its side effect: it is what listens for the primary's requests.
+  new AggregatorRegistry();
 }
 
 export function countMovement(kind: string): void {

@@ -121,8 +121,14 @@ export class ApiClient {
     });
   }
 
-  post(path: string, body: JsonWritableObject, requireAuth = true): Promise<JsonValue> {
-    return this._send(() => this._jsonRequest('POST', path, requireAuth, body));
+  /** `idempotencyKey`: sent as Idempotency-Key, so that a retry of a money request runs once. */
+  post(
+    path: string,
+    body: JsonWritableObject,
+    requireAuth = true,
+    { idempotencyKey }: { idempotencyKey?: string } = {},
+  ): Promise<JsonValue> {
+    return this._send(() => this._jsonRequest('POST', path, requireAuth, body, idempotencyKey));
   }
 
   /**
@@ -192,8 +198,10 @@ export class ApiClient {
     path: string,
     requireAuth: boolean,
     body?: JsonWritableObject,
+    idempotencyKey?: string,
   ): Promise<Request> {
     const headers = await this._getHeaders(requireAuth);
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     return new Request(this._url(path), {
       ...REQUEST_OPTIONS,
       method,

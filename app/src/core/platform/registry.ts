@@ -1,6 +1,6 @@
 import { logWarning } from '../utils/debug_log';
 import { screenPrivacy } from './privacy_screen';
-import { textSize } from './text_size';
+import { isNativePlatform } from './platform';
 
 // The platform services the app needs, made ready at start one by one. One that fails leaves a
 // log line, and the feature that needs it fails when it is used.
@@ -26,7 +26,13 @@ export const PLATFORM_SERVICES: PlatformService[] = [
   { name: 'location', register: () => ensure(navigator.geolocation, 'geolocation') },
   // Before the first frame: no screenshot or app-switcher preview ever shows the wallet.
   { name: 'screen privacy', register: () => screenPrivacy().protect() },
-  { name: 'text size', register: () => textSize().follow() },
+  // Only the phone needs it: a browser sizes text by itself, and the first screen stays small.
+  {
+    name: 'text size',
+    register: async () => {
+      if (isNativePlatform()) await (await import('./text_size')).nativeTextSize.follow();
+    },
+  },
   {
     name: 'temporary files',
     register: () => ensure(navigator.storage?.getDirectory, 'the origin-private file system'),

@@ -20,8 +20,8 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
 export interface ShareService {
   share(content: ShareContent): Promise<ShareOutcome>;
-  /** Keeps a file on the phone: a download on the web, the Documents folder on Android. */
-  save(file: SharedFile): Promise<void>;
+  /** Keeps a file on the phone: a download on the web, the share sheet's save targets on Android. */
+  save(file: SharedFile): Promise<ShareOutcome>;
 }
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
@@ -63,8 +63,9 @@ export const webShare = {
     files.forEach(download);
     return 'downloaded';
   },
-  async save(file) {
+  async save(file): Promise<ShareOutcome> {
     download(file);
+    return 'downloaded';
   },
 } satisfies ShareService;
 
@@ -109,20 +110,16 @@ export const nativeShare = {
       throw error;
     }
   },
-  async save(file) {
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
-    await Filesystem.writeFile({
-      path: `Pelonta/${file.name}`,
-      data: await base64Of(file.blob),
-      directory: Directory.Documents,
-      recursive: true,
-    });
+  // Saving a file to shared storage needs a storage permission on older Android, which the app
+  // does not ask for: the share sheet's own "Save to …" targets keep it instead.
+  save(file): Promise<ShareOutcome> {
+    return this.share({ title: file.name, files: [file] });
   },
 } satisfies ShareService;
 
 let current: ShareService | undefined;
 
 export function shareService(): ShareService {
-  current ??= chooseAdapter({ web: () => webShare, native: () => nativeShare });
+  current ??= chooseAdapter<ShareService>({ web: () => webShare, native: () => nativeShare });
   return current;
 }

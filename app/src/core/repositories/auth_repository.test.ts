@@ -21,35 +21,72 @@ beforeEach(() => {
   server.reply = () => jsonReply({ access_token: 'tok', is_verified: false });
   // A token is stored: the sign-in requests must still go without it.
   backend = new MemorySecureKeyValue({ device_serial: 'serial-1', jwt_token: 'old-token' });
-  storage = new SecureStorage(backend);
+  storage = new SecureStorage(backend, undefined, 1000);
   repository = new AuthRepositoryImpl(new ApiClient(`${server.origin}/api/v1`, storage), storage);
 });
 
 describe('sign-in requests', () => {
-  test.each([
-    ['register', '/api/v1/auth/register'],
-    ['login', '/api/v1/auth/login'],
-  ] as const)(
+  const SIGN_IN = '"mobile_number":"+26771234567","pin":"012345","device_serial":"serial-1"';
+  test.each<[string, (r: AuthRepositoryImpl) => Promise<unknown>, string, string]>([
+    ['login', (r) => r.login('serial-1', '+26771234567', '012345'), '/auth/login', `{${SIGN_IN}}`],
+    [
+      'a code for a new number',
+      (r) => r.sendCode('REGISTER', 'serial-1', '+26771234567', '012345'),
+      '/auth/register',
+      `{${SIGN_IN}}`,
+    ],
+    [
+      'the code of a new number',
+      (r) => r.proveCode('REGISTER', 'serial-1', '+26771234567', '012345', '482913'),
+      '/auth/register/verify',
+      `{${SIGN_IN},"code":"482913"}`,
+    ],
+    [
+      'a code to move the wallet here',
+      (r) => r.sendCode('MOVE', 'serial-1', '+26771234567', '012345'),
+      '/auth/rebind',
+      `{${SIGN_IN}}`,
+    ],
+    [
+      'the code that moves it',
+      (r) => r.proveCode('MOVE', 'serial-1', '+26771234567', '012345', '482913'),
+      '/auth/rebind/verify',
+      `{${SIGN_IN},"code":"482913"}`,
+    ],
+  ])(
     '%s posts the number, the PIN as typed and the serial, without a token',
-    async (operation, url) => {
-      const answer = await repository[operation]('serial-1', '+26771234567', '012345');
+    async (_case, send, path, body) => {
+      const answer = await send(repository);
       expect(answer).toEqual({ access_token: 'tok', is_verified: false });
       const [request] = server.requests;
-      expect(`${request!.method} ${request!.url}`).toBe(`POST ${url}`);
+      expect(`${request!.method} ${request!.url}`).toBe(`POST /api/v1${path}`);
       expect(request!.headers.authorization).toBeUndefined();
-      expect(request!.body.toString()).toBe(
-        '{"mobile_number":"+26771234567","pin":"012345","device_serial":"serial-1"}',
-      );
+      expect(request!.body.toString()).toBe(body);
     },
   );
 
   test.each([
-    ['register', '[]'],
+    ['sendCode', '[]'],
     ['login', '"ok"'],
     ['login', 'null'],
   ] as const)('%s answered with %s fails with a type error', async (operation, body) => {
     server.reply = () => ({ headers: { 'Content-Type': 'application/json' }, body });
-    await expect(repository[operation]('s', '+26771234567', '123456')).rejects.toThrow(TypeError);
+    const request =
+      operation === 'login'
+        ? repository.login('s', '+26771234567', '123456')
+        : repository.sendCode('REGISTER', 's', '+26771234567', '123456');
+    await expect(request).rejects.toThrow(TypeError);
+  });
+
+  test('logout posts with the stored token, and sends nothing without one', async () => {
+    server.reply = () => jsonReply({ message: 'Signed out.' });
+    await repository.logout();
+    expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/v1/auth/logout', 'Bearer old-token'],
+    ]);
+    await storage.clearAll();
+    await repository.logout();
+    expect(server.requests).toHaveLength(1);
   });
 
   test('a refusal passes through unchanged', async () => {
@@ -93,7 +130,8 @@ describe('sign-in requests', () => {
 });
 
 describe('the stored session', () => {
-  test('saveSession binds the phone and keeps a PIN hash that verifies', async () => {
+  test('saveSession binds the phone, keeps a PIN hash that verifies, and restarts the count of wrong PINs', async () => {
+    await storage.savePinFailures(3);
     await repository.saveSession('+26771234567', '123456', 'ACTIVATED', 'new-token');
     expect(await repository.getToken()).toBe('new-token');
     expect(await repository.getMobile()).toBe('+26771234567');
@@ -101,6 +139,7 @@ describe('the stored session', () => {
     expect(await repository.getStatus()).toBe('ACTIVATED');
     expect(await repository.verifyPinLocal('123456')).toBe(true);
     expect(await repository.verifyPinLocal('654321')).toBe(false);
+    expect(await repository.getPinFailures()).toBe(0);
   });
 
   test('saveSession writes in order and stops at the first failed write', async () => {

@@ -2,12 +2,39 @@ import { ApiClient } from '../network/api_client';
 import { SecureStorage } from '../storage/secure_storage';
 import { isJsonBoolean, requireJsonObject, type JsonObject } from '../utils/values';
 
+/** What a code sent by SMS proves: a new number, or the move of a wallet to this phone. */
+export type CodePurpose = 'REGISTER' | 'MOVE';
+
+const CODE_PATHS: Record<CodePurpose, string> = {
+  REGISTER: '/auth/register',
+  MOVE: '/auth/rebind',
+};
+
 /** The session controller's way to the sign-in requests and the stored session. */
 export interface AuthRepository {
   /** Whether the service knows the number. */
   checkMobile(mobile: string): Promise<boolean>;
-  register(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
   login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject>;
+  /**
+   * The first call of a sign-in proven by SMS (a new number, or moving its wallet to this phone,
+   * which checks the PIN first): the service sends a code, and answers that it did.
+   */
+  sendCode(
+    purpose: CodePurpose,
+    deviceSerial: string,
+    mobile: string,
+    pin: string,
+  ): Promise<JsonObject>;
+  /** The second call: the same number, PIN and phone with the code; the answer is the session. */
+  proveCode(
+    purpose: CodePurpose,
+    deviceSerial: string,
+    mobile: string,
+    pin: string,
+    code: string,
+  ): Promise<JsonObject>;
+  /** Ends the stored session on the service; nothing to do when none is stored. */
+  logout(): Promise<void>;
   saveSession(mobile: string, pin: string, status: string, token: string): Promise<void>;
   clearSession(): Promise<void>;
   getToken(): Promise<string | null>;
@@ -16,6 +43,9 @@ export interface AuthRepository {
   /** The stored status, "UNVERIFIED" when none. */
   getStatus(): Promise<string>;
   verifyPinLocal(pin: string): Promise<boolean>;
+  /** Wrong PINs typed on this phone in a row, kept across restarts. */
+  getPinFailures(): Promise<number>;
+  savePinFailures(count: number): Promise<void>;
 }
 
 export class AuthRepositoryImpl implements AuthRepository {
@@ -36,36 +66,44 @@ export class AuthRepositoryImpl implements AuthRepository {
     return registered;
   }
 
-  async register(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
-    return this.signIn('/auth/register', 'registration', deviceSerial, mobile, pin);
+  login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
+    return this.signIn('/auth/login', { deviceSerial, mobile, pin });
   }
 
-  async login(deviceSerial: string, mobile: string, pin: string): Promise<JsonObject> {
-    return this.signIn('/auth/login', 'login', deviceSerial, mobile, pin);
+  sendCode(purpose: CodePurpose, deviceSerial: string, mobile: string, pin: string) {
+    return this.signIn(CODE_PATHS[purpose], { deviceSerial, mobile, pin });
+  }
+
+  proveCode(purpose: CodePurpose, deviceSerial: string, mobile: string, pin: string, code: string) {
+    return this.signIn(`${CODE_PATHS[purpose]}/verify`, { deviceSerial, mobile, pin, code });
+  }
+
+  async logout(): Promise<void> {
+    if ((await this.storage.getToken()) === null) return;
+    await this.api.post('/auth/logout', {});
   }
 
   private async signIn(
     path: string,
-    what: string,
-    deviceSerial: string,
-    mobile: string,
-    pin: string,
+    request: { deviceSerial: string; mobile: string; pin: string; code?: string },
   ): Promise<JsonObject> {
-    const answer = await this.api.post(
-      path,
-      { mobile_number: mobile, pin, device_serial: deviceSerial },
-      false,
-    );
-    return requireJsonObject(answer, `The answer to the ${what}`);
+    const { deviceSerial, mobile, pin, code } = request;
+    const body = { mobile_number: mobile, pin, device_serial: deviceSerial };
+    const answer = await this.api.post(path, code === undefined ? body : { ...body, code }, false);
+    return requireJsonObject(answer, `The answer to ${path}`);
   }
 
-  /** Token, user mobile, bound mobile, PIN hash and status, each write finished before the next. */
+  /**
+   * Token, user mobile, bound mobile, PIN hash and status, each write finished before the next;
+   * then the count of wrong PINs starts again.
+   */
   async saveSession(mobile: string, pin: string, status: string, token: string): Promise<void> {
     await this.storage.saveToken(token);
     await this.storage.saveMobile(mobile);
     await this.storage.saveBoundMobile(mobile);
     await this.storage.savePinHash(pin);
     await this.storage.saveStatus(status);
+    await this.storage.savePinFailures(0);
   }
 
   clearSession(): Promise<void> {
@@ -90,5 +128,13 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   verifyPinLocal(pin: string): Promise<boolean> {
     return this.storage.verifyPinLocal(pin);
+  }
+
+  getPinFailures(): Promise<number> {
+    return this.storage.getPinFailures();
+  }
+
+  savePinFailures(count: number): Promise<void> {
+    return this.storage.savePinFailures(count);
   }
 }

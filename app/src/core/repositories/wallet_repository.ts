@@ -27,14 +27,20 @@ export interface WalletRepository {
   loadCachedDashboard(): Promise<JsonObject>;
   getCachedBalance(): Promise<number>;
   getCachedLimits(): Promise<Limits>;
-  initiateSend(recipientMobile: string, amount: number): Promise<JsonObject>;
+  // The requests that move money take the Idempotency-Key of the user action they carry out.
+  initiateSend(recipientMobile: string, amount: number, key?: string): Promise<JsonObject>;
   /** Also caches the answer's "new_balance" when it carries one that parses. */
-  confirmSend(pin: string, transactionId: string): Promise<JsonObject>;
+  confirmSend(pin: string, transactionId: string, key?: string): Promise<JsonObject>;
   getFeeEstimate(txType: string, amount: number): Promise<JsonObject>;
   resolveUser(mobile: string): Promise<JsonObject>;
-  createQuote(txType: string, customerMobile: string, amount: number): Promise<JsonObject>;
-  completeQuote(otp: string, quoteId: string): Promise<JsonObject>;
-  cancelQuote(quoteId: string): Promise<void>;
+  createQuote(
+    txType: string,
+    customerMobile: string,
+    amount: number,
+    key?: string,
+  ): Promise<JsonObject>;
+  completeQuote(otp: string, quoteId: string, key?: string): Promise<JsonObject>;
+  cancelQuote(quoteId: string, key?: string): Promise<void>;
   /** The quote waiting for the signed-in user, or null when the service answers null. */
   getPendingQuote(): Promise<JsonObject | null>;
   /** Where a quote stands ("status", and the "message" for a closed one). */
@@ -43,7 +49,7 @@ export interface WalletRepository {
    * Takes back money that waits for a number to register; also caches the answer's
    * "new_balance" when it carries one that parses.
    */
-  cancelWaitingTransfer(transactionId: string): Promise<JsonObject>;
+  cancelWaitingTransfer(transactionId: string, key?: string): Promise<JsonObject>;
 }
 
 /**
@@ -63,6 +69,8 @@ function withQuery(path: string, parameters: readonly (readonly [string, string]
   const query = parameters.map(([name, value]) => `${name}=${encodeURIComponent(value)}`);
   return `${path}?${query.join('&')}`;
 }
+
+const keyed = (key: string | undefined) => (key === undefined ? {} : { idempotencyKey: key });
 
 export class WalletRepositoryImpl implements WalletRepository {
   constructor(
@@ -112,21 +120,21 @@ export class WalletRepositoryImpl implements WalletRepository {
     return this.storage.getLimits();
   }
 
-  async initiateSend(recipientMobile: string, amount: number): Promise<JsonObject> {
+  async initiateSend(recipientMobile: string, amount: number, key?: string): Promise<JsonObject> {
     const body = { recipient_mobile: recipientMobile, amount: amountValue(amount) };
-    return requireJsonObject(await this.api.post('/wallet/send', body), 'The send answer');
+    const answer = await this.api.post('/wallet/send', body, true, keyed(key));
+    return requireJsonObject(answer, 'The send answer');
   }
 
-  async confirmSend(pin: string, transactionId: string): Promise<JsonObject> {
-    const answer = await this.api.post('/wallet/send/confirm', {
-      transaction_id: transactionId,
-      pin,
-    });
+  async confirmSend(pin: string, transactionId: string, key?: string): Promise<JsonObject> {
+    const body = { transaction_id: transactionId, pin };
+    const answer = await this.api.post('/wallet/send/confirm', body, true, keyed(key));
     return this._withNewBalance(answer, 'The confirmation answer');
   }
 
-  async cancelWaitingTransfer(transactionId: string): Promise<JsonObject> {
-    const answer = await this.api.post('/wallet/send/cancel', { transaction_id: transactionId });
+  async cancelWaitingTransfer(transactionId: string, key?: string): Promise<JsonObject> {
+    const body = { transaction_id: transactionId };
+    const answer = await this.api.post('/wallet/send/cancel', body, true, keyed(key));
     return this._withNewBalance(answer, 'The cancellation answer');
   }
 
@@ -157,18 +165,25 @@ export class WalletRepositoryImpl implements WalletRepository {
     return requireJsonObject(await this.api.get(path), 'The customer look-up');
   }
 
-  async createQuote(txType: string, customerMobile: string, amount: number): Promise<JsonObject> {
+  async createQuote(
+    txType: string,
+    customerMobile: string,
+    amount: number,
+    key?: string,
+  ): Promise<JsonObject> {
     const body = { user_mobile: customerMobile, amount: amountValue(amount), tx_type: txType };
-    return requireJsonObject(await this.api.post('/wallet/agent/quote', body), 'The new quote');
+    const answer = await this.api.post('/wallet/agent/quote', body, true, keyed(key));
+    return requireJsonObject(answer, 'The new quote');
   }
 
-  async completeQuote(otp: string, quoteId: string): Promise<JsonObject> {
-    const answer = await this.api.post('/wallet/agent/quote/complete', { quote_id: quoteId, otp });
+  async completeQuote(otp: string, quoteId: string, key?: string): Promise<JsonObject> {
+    const body = { quote_id: quoteId, otp };
+    const answer = await this.api.post('/wallet/agent/quote/complete', body, true, keyed(key));
     return requireJsonObject(answer, 'The quote completion');
   }
 
-  async cancelQuote(quoteId: string): Promise<void> {
-    await this.api.post('/wallet/agent/quote/cancel', { quote_id: quoteId });
+  async cancelQuote(quoteId: string, key?: string): Promise<void> {
+    await this.api.post('/wallet/agent/quote/cancel', { quote_id: quoteId }, true, keyed(key));
   }
 
   async getPendingQuote(): Promise<JsonObject | null> {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2Sync } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { MemorySecureKeyValue, type SecureKeyValue } from '../platform/secure_key_value';
 import { FormatException, jsonDouble } from '../utils/values';
@@ -6,53 +6,43 @@ import { SecureStorage } from './secure_storage';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
+// A low cost keeps the tests quick; the check is the same at any cost.
+const ROUNDS = 1000;
+
 function storeWith(seed: Record<string, string> = {}, fallbackSalt?: string) {
   const backend = new MemorySecureKeyValue(seed);
-  return { backend, storage: new SecureStorage(backend, fallbackSalt) };
+  return { backend, storage: new SecureStorage(backend, fallbackSalt, ROUNDS) };
 }
 
 describe('PIN hash', () => {
-  test('is SHA-256 of the PIN followed by the serial, in lower-case hex', async () => {
-    const { backend, storage } = storeWith({ device_serial: 'a1b2-serial' });
+  test('is PBKDF2-HMAC-SHA-256 of the PIN under a random salt kept beside it', async () => {
+    const { backend, storage } = storeWith({ device_serial: 'serial-1' });
     await storage.savePinHash('012345');
-    expect(backend.values.get('pin_hash')).toBe(sha256('012345a1b2-serial'));
-    expect(backend.values.get('pin_hash')).toMatch(/^[0-9a-f]{64}$/);
-  });
-
-  test('without a serial the salt is the fallback setting', async () => {
-    const configured = storeWith({}, 'configured_salt_1');
-    await configured.storage.savePinHash('123456');
-    expect(configured.backend.values.get('pin_hash')).toBe(sha256('123456configured_salt_1'));
-
-    const byDefault = storeWith();
-    await byDefault.storage.savePinHash('123456');
-    expect(byDefault.backend.values.get('pin_hash')).toBe(
-      sha256('123456pelonta_fallback_pepr_8153'),
+    const stored = backend.values.get('pin_hash')!;
+    const [scheme, rounds, salt, hash] = stored.split('$');
+    expect([scheme, rounds]).toEqual(['pbkdf2-sha256', String(ROUNDS)]);
+    expect(salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(hash).toBe(
+      pbkdf2Sync('012345', Buffer.from(salt!, 'hex'), ROUNDS, 32, 'sha256').toString('hex'),
     );
+    await storage.savePinHash('012345');
+    expect(backend.values.get('pin_hash')!.split('$')[2]).not.toBe(salt);
   });
 
-  test('an empty stored serial is still the salt', async () => {
-    const { backend, storage } = storeWith({ device_serial: '' });
-    await storage.savePinHash('123456');
-    expect(backend.values.get('pin_hash')).toBe(sha256('123456'));
+  test('costs 600,000 rounds unless told otherwise', async () => {
+    const backend = new MemorySecureKeyValue();
+    await new SecureStorage(backend).savePinHash('123456');
+    expect(backend.values.get('pin_hash')).toMatch(/^pbkdf2-sha256\$600000\$/);
   });
 
-  test('verifies the same PIN only, and only while the serial stays', async () => {
+  test('verifies the same PIN only, whatever happens to the serial', async () => {
     const { storage } = storeWith({ device_serial: 'serial-1' });
     await storage.savePinHash('123456');
     expect(await storage.verifyPinLocal('123456')).toBe(true);
     expect(await storage.verifyPinLocal('123457')).toBe(false);
     expect(await storage.verifyPinLocal(' 123456')).toBe(false);
     await storage.saveDeviceSerial('serial-2');
-    expect(await storage.verifyPinLocal('123456')).toBe(false);
-  });
-
-  test('a hash saved before any serial stops verifying once a serial is stored', async () => {
-    const { storage } = storeWith();
-    await storage.savePinHash('123456');
     expect(await storage.verifyPinLocal('123456')).toBe(true);
-    await storage.saveDeviceSerial('serial-1');
-    expect(await storage.verifyPinLocal('123456')).toBe(false);
   });
 
   test('no hash stored: every PIN fails, before and after a logout', async () => {
@@ -61,6 +51,89 @@ describe('PIN hash', () => {
     await storage.savePinHash('123456');
     await storage.clearAll();
     expect(await storage.verifyPinLocal('123456')).toBe(false);
+  });
+
+  const older = (pin: string, salt: string) =>
+    `pbkdf2-sha256$10$${salt}$${pbkdf2Sync(pin, Buffer.from(salt, 'hex'), 10, 32, 'sha256').toString('hex')}`;
+
+  // The hashes of earlier releases: accepted once, then replaced by the current form.
+  test.each<[string, Record<string, string>, string | undefined, string, boolean]>([
+    [
+      'SHA-256 salted with the serial',
+      { device_serial: 'serial-1' },
+      undefined,
+      sha256('123456serial-1'),
+      true,
+    ],
+    [
+      'SHA-256 salted with the fallback setting',
+      {},
+      'configured_salt_1',
+      sha256('123456configured_salt_1'),
+      true,
+    ],
+    [
+      'SHA-256 salted with the default fallback',
+      {},
+      undefined,
+      sha256('123456pelonta_fallback_pepr_8153'),
+      true,
+    ],
+    [
+      'SHA-256 salted with an empty serial',
+      { device_serial: '' },
+      undefined,
+      sha256('123456'),
+      true,
+    ],
+    [
+      'SHA-256 made under another serial',
+      { device_serial: 'serial-2' },
+      undefined,
+      sha256('123456serial-1'),
+      false,
+    ],
+    ['PBKDF2 at a lower cost', {}, undefined, older('123456', '00112233'), true],
+  ])('an old hash, %s', async (_case, seed, fallbackSalt, old, accepted) => {
+    const { backend, storage } = storeWith({ ...seed, pin_hash: old }, fallbackSalt);
+    expect(await storage.verifyPinLocal('654321')).toBe(false);
+    expect(backend.values.get('pin_hash')).toBe(old);
+    expect(await storage.verifyPinLocal('123456')).toBe(accepted);
+    const now = backend.values.get('pin_hash')!;
+    if (!accepted) {
+      expect(now).toBe(old);
+      return;
+    }
+    expect(now).toMatch(new RegExp(`^pbkdf2-sha256\\$${ROUNDS}\\$`));
+    expect(await storage.verifyPinLocal('123456')).toBe(true);
+    expect(await storage.verifyPinLocal('654321')).toBe(false);
+    expect(backend.values.get('pin_hash')).toBe(now);
+  });
+
+  test.each([
+    '',
+    'h',
+    'pbkdf2-sha256$x$00$00',
+    'pbkdf2-sha256$0$00$' + '0'.repeat(64),
+    'md5$1$00$00',
+  ])('a stored hash %j that is no hash refuses every PIN', async (stored) => {
+    const { storage } = storeWith({ pin_hash: stored });
+    expect(await storage.verifyPinLocal('123456')).toBe(false);
+    expect(await storage.verifyPinLocal('')).toBe(false);
+  });
+});
+
+describe('wrong PINs on the phone', () => {
+  test('are counted, kept, and gone with a reset or a logout', async () => {
+    const { backend, storage } = storeWith();
+    expect(await storage.getPinFailures()).toBe(0);
+    await storage.savePinFailures(3);
+    expect(await new SecureStorage(backend).getPinFailures()).toBe(3);
+    await storage.savePinFailures(0);
+    expect(backend.values.has('pin_failures')).toBe(false);
+    await storage.savePinFailures(2);
+    await storage.clearAll();
+    expect(await storage.getPinFailures()).toBe(0);
   });
 });
 

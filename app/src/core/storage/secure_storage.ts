@@ -1,4 +1,5 @@
 import { appSettings } from '../settings';
+import type * as PinHash from './pin_hash';
 import { secureKeyValue, type SecureKeyValue } from '../platform/secure_key_value';
 import {
   decodeJson,
@@ -18,6 +19,7 @@ export const StorageKeys = {
   mobile: 'user_mobile',
   boundMobile: 'bound_user_mobile',
   pinHash: 'pin_hash',
+  pinFailures: 'pin_failures',
   deviceSerial: 'device_serial',
   status: 'cached_status',
   balance: 'cached_balance',
@@ -34,12 +36,15 @@ export interface Limits {
 
 const NO_LIMITS: Limits = { spent: 0.0, limit: 0.0 };
 
-async function sha256Hex(text: string): Promise<string> {
-  if (!globalThis.crypto?.subtle) {
-    throw new Error('Hashing the PIN needs WebCrypto, which needs https:// or localhost.');
-  }
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+// The PIN hash is not needed to draw the first screen: its code loads beside it, from the first
+// use of the store, and is there by the time a PIN is typed. A failed load is tried again.
+let pinHashModule: Promise<typeof PinHash> | undefined;
+function pinHash() {
+  pinHashModule ??= import('./pin_hash').catch((error: unknown) => {
+    pinHashModule = undefined;
+    throw error;
+  });
+  return pinHashModule;
 }
 
 /** Decoded JSON, or undefined when the text is not JSON. */
@@ -61,14 +66,22 @@ export class SecureStorage {
 
   /** The one store of the app, over the platform's encrypted backend. */
   static get instance(): SecureStorage {
-    SecureStorage._instance ??= new SecureStorage(secureKeyValue());
+    if (SecureStorage._instance === undefined) {
+      SecureStorage._instance = new SecureStorage(secureKeyValue());
+      void pinHash().catch(() => undefined);
+    }
     return SecureStorage._instance;
   }
 
-  /** `fallbackSalt` salts the PIN hash while no device serial is stored; the setting by default. */
+  /**
+   * `fallbackSalt` salted the first releases' PIN hash on a phone without a device serial (the
+   * setting by default); such a hash is still checked once, then replaced. `pinIterations` is
+   * the cost of the PIN hash.
+   */
   constructor(
     private readonly store: SecureKeyValue,
     private readonly fallbackSalt?: string,
+    private readonly pinIterations?: number,
   ) {}
 
   getToken(): Promise<string | null> {
@@ -104,20 +117,39 @@ export class SecureStorage {
   }
 
   async savePinHash(pin: string): Promise<void> {
-    await this.store.write(StorageKeys.pinHash, await this.hashPin(pin));
+    const { hashPin } = await pinHash();
+    await this.store.write(StorageKeys.pinHash, await hashPin(pin, this.pinIterations));
   }
 
+  /**
+   * Whether the PIN matches the stored hash. A match on a hash of an older form replaces it by
+   * the current one, so each phone moves to the slow hash at its next successful check.
+   */
   async verifyPinLocal(pin: string): Promise<boolean> {
     const stored = await this.store.read(StorageKeys.pinHash);
     if (stored === null) return false;
-    return (await this.hashPin(pin)) === stored;
+    const { checkPin } = await pinHash();
+    const check = await checkPin(pin, stored, () => this.legacySalt(), this.pinIterations);
+    if (check === 'match-outdated') await this.savePinHash(pin);
+    return check !== 'mismatch';
   }
 
-  // The salt is read each time, so a hash verifies only while the serial it was made with stays.
-  private async hashPin(pin: string): Promise<string> {
+  // The old hash verifies only while the serial it was made with stays.
+  private async legacySalt(): Promise<string> {
     const serial = await this.store.read(StorageKeys.deviceSerial);
-    const salt = serial ?? this.fallbackSalt ?? appSettings().pinFallbackSalt;
-    return sha256Hex(pin + salt);
+    return serial ?? this.fallbackSalt ?? appSettings().pinFallbackSalt;
+  }
+
+  /** Wrong PINs typed on this phone in a row since the last right one. */
+  async getPinFailures(): Promise<number> {
+    const text = await this.store.read(StorageKeys.pinFailures);
+    return text !== null && /^\d{1,9}$/.test(text) ? parseDecimal(text) : 0;
+  }
+
+  savePinFailures(count: number): Promise<void> {
+    return count === 0
+      ? this.store.delete(StorageKeys.pinFailures)
+      : this.store.write(StorageKeys.pinFailures, String(count));
   }
 
   async getStatus(): Promise<string> {

@@ -5,13 +5,13 @@ import { ApiClient } from '../../../core/network/api_client';
 import { AuthRepositoryImpl } from '../../../core/repositories/auth_repository';
 import { SecureStorage } from '../../../core/storage/secure_storage';
 import { MemorySecureKeyValue } from '../../../core/platform/secure_key_value';
-import { AuthCubit, _normalizePhoneNumber } from './auth_cubit';
+import { AuthCubit, TOO_MANY_LOCAL_PINS, _normalizePhoneNumber } from './auth_cubit';
 import type { AuthState } from './auth_state';
 
 // A fake wallet service: each test says what every path answers, or that it is unreachable.
 type Answer = { status: number; body: unknown; delayMs?: number };
 let answers: Record<string, Answer> = {};
-const requests: { path: string; body: unknown }[] = [];
+const requests: { path: string; body: unknown; authorization?: string }[] = [];
 let server: Server;
 let serviceUrl: string;
 // A port with nothing listening: connection refused, the offline case.
@@ -28,7 +28,7 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     void readBody(req).then((body) => {
       const path = (req.url ?? '').replace('/api/v1', '');
-      requests.push({ path, body });
+      requests.push({ path, body, authorization: req.headers.authorization });
       const answer = answers[path] ?? { status: 404, body: { detail: 'Not found' } };
       setTimeout(() => {
         res.writeHead(answer.status, { 'Content-Type': 'application/json' });
@@ -52,6 +52,11 @@ const BOUND = '+26771234567';
 const OTHER = '+26772999888';
 const SERIAL = 'serial-1';
 const PIN = '123456';
+// A low cost of the PIN hash keeps the tests quick.
+const ROUNDS = 1000;
+// The controller's clock: when codes were sent.
+const NOW = 1_770_000_000_000;
+const clock = { now: NOW };
 
 interface Phone {
   storage: SecureStorage;
@@ -66,19 +71,26 @@ async function phone(
   { online = true, pinHash = false }: { online?: boolean; pinHash?: boolean } = {},
 ): Promise<Phone> {
   const backend = new MemorySecureKeyValue({ device_serial: SERIAL, ...seed });
-  const storage = new SecureStorage(backend);
+  const storage = new SecureStorage(backend, undefined, ROUNDS);
   if (pinHash) await storage.savePinHash(PIN);
   const api = new ApiClient(online ? serviceUrl : offlineUrl, storage);
   const seen: string[] = [];
-  const cubit = new AuthCubit(new AuthRepositoryImpl(api, storage), async () => SERIAL);
+  const cubit = new AuthCubit(
+    new AuthRepositoryImpl(api, storage),
+    async () => SERIAL,
+    () => clock.now,
+  );
   cubit.subscribe((s) => seen.push(describeState(s)));
   await until(() => seen.length > 0);
   seen.length = 0;
   return { storage, values: backend.values, cubit, seen };
 }
 
+/** The kind and its fields; an empty message at the end is left out. */
 function describeState(state: AuthState): string {
-  const fields = state.props.map((p) => String(p)).join(', ');
+  const props = [...state.props];
+  if (props.length > 1 && props.at(-1) === '') props.pop();
+  const fields = props.map((p) => String(p)).join(', ');
   return fields === '' ? state.constructor.name : `${state.constructor.name}(${fields})`;
 }
 
@@ -88,7 +100,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 /** A cubit over the given store and an unreachable service, once it has emitted its first state. */
 async function offlineCubit(backend: MemorySecureKeyValue) {
-  const storage = new SecureStorage(backend);
+  const storage = new SecureStorage(backend, undefined, ROUNDS);
   const cubit = new AuthCubit(new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage));
   const seen: string[] = [];
   cubit.subscribe((s) => seen.push(describeState(s)));
@@ -129,6 +141,13 @@ interface Row {
   emitted: string[];
   /** Store entries expected afterwards (null: absent). */
   stored?: Record<string, string | null>;
+}
+
+const CODE_SENT = { status: 200, body: { code_sent: true, mobile_number: BOUND, expires_in: 600 } };
+
+async function registerWithCode(cubit: AuthCubit): Promise<void> {
+  await cubit.register(BOUND, PIN);
+  await cubit.verifyCode('482913');
 }
 
 const signedIn = (verified: boolean) => ({
@@ -186,10 +205,22 @@ const ROWS: Row[] = [
     emitted: ['AuthLoading', expect.stringMatching(/^AuthError\(.+\)$/) as unknown as string],
   },
   {
-    name: 'register: success saves the session, verified → ACTIVATED',
-    service: { '/auth/register': signedIn(true) },
+    name: 'register: the service sends a code, nothing is saved yet',
+    service: { '/auth/register': CODE_SENT },
     act: (c) => c.register(BOUND, PIN),
-    emitted: ['AuthLoading', `AuthAuthenticated(new-token, ${BOUND}, true)`],
+    emitted: ['AuthLoading', `AuthCodeSent(${BOUND}, REGISTER, ${NOW})`],
+    stored: { jwt_token: null, bound_user_mobile: null, pin_hash: null },
+  },
+  {
+    name: 'register: the code saves the session, verified → ACTIVATED',
+    service: { '/auth/register': CODE_SENT, '/auth/register/verify': signedIn(true) },
+    act: registerWithCode,
+    emitted: [
+      'AuthLoading',
+      `AuthCodeSent(${BOUND}, REGISTER, ${NOW})`,
+      'AuthLoading',
+      `AuthAuthenticated(new-token, ${BOUND}, true)`,
+    ],
     stored: {
       jwt_token: 'new-token',
       user_mobile: BOUND,
@@ -214,10 +245,31 @@ const ROWS: Row[] = [
     ],
   },
   {
-    name: 'register: an answer without a text token saves nothing',
-    service: { '/auth/register': { status: 200, body: { access_token: 5, is_verified: true } } },
+    name: 'register: an answer that does not say a code was sent fails',
+    service: { '/auth/register': signedIn(true) },
     act: (c) => c.register(BOUND, PIN),
-    emitted: ['AuthLoading', expect.stringMatching(/^AuthError\(.+\)$/) as unknown as string],
+    emitted: [
+      'AuthLoading',
+      expect.stringMatching(/^AuthError\(TypeError: .+\)$/) as unknown as string,
+    ],
+    stored: { jwt_token: null },
+  },
+  {
+    name: 'register: a session answer without a text token saves nothing',
+    service: {
+      '/auth/register': CODE_SENT,
+      '/auth/register/verify': { status: 200, body: { access_token: 5, is_verified: true } },
+    },
+    act: registerWithCode,
+    emitted: [
+      'AuthLoading',
+      `AuthCodeSent(${BOUND}, REGISTER, ${NOW})`,
+      'AuthLoading',
+      expect.stringMatching(/^AuthError\(TypeError: .+\)$/) as unknown as string,
+      expect.stringMatching(
+        /^AuthCodeSent\(.+, REGISTER, \d+, TypeError: .+\)$/,
+      ) as unknown as string,
+    ],
     stored: { jwt_token: null, user_mobile: null },
   },
   {
@@ -232,13 +284,17 @@ const ROWS: Row[] = [
     name: 'login online: 403 is the device mismatch with the detail alone',
     service: { '/auth/login': { status: 403, body: { detail: 'Bound to another device' } } },
     act: (c) => c.login(BOUND, PIN, false),
-    emitted: ['AuthLoading', 'AuthDeviceSerialMismatch(Bound to another device)'],
+    emitted: ['AuthLoading', `AuthDeviceSerialMismatch(Bound to another device, ${BOUND})`],
   },
   {
     name: 'login online: another refusal shows the detail alone, then asks again',
     service: { '/auth/login': { status: 401, body: { detail: 'Incorrect PIN' } } },
     act: (c) => c.login(BOUND, PIN, false),
-    emitted: ['AuthLoading', 'AuthError(Incorrect PIN)', `AuthPinRequired(${BOUND}, false)`],
+    emitted: [
+      'AuthLoading',
+      'AuthError(Incorrect PIN)',
+      `AuthPinRequired(${BOUND}, false, Incorrect PIN)`,
+    ],
   },
   {
     name: 'login online: unreachable, the PIN matches the hash',
@@ -256,8 +312,8 @@ const ROWS: Row[] = [
     act: (c) => c.login(BOUND, '654321', false),
     emitted: [
       'AuthLoading',
-      'AuthError(Incorrect PIN (validated offline).)',
-      `AuthPinRequired(${BOUND}, true)`,
+      'AuthError(Incorrect PIN (validated offline). 4 tries left.)',
+      `AuthPinRequired(${BOUND}, true, Incorrect PIN (validated offline). 4 tries left.)`,
     ],
   },
   {
@@ -266,8 +322,10 @@ const ROWS: Row[] = [
     act: (c) => c.login(BOUND, PIN, false),
     emitted: [
       'AuthLoading',
-      expect.stringMatching(/^AuthError\(.+\)$/) as unknown as string,
-      `AuthPinRequired(${BOUND}, false)`,
+      expect.stringMatching(/^AuthError\(TypeError: .+\)$/) as unknown as string,
+      expect.stringMatching(
+        new RegExp(`^AuthPinRequired\\(\\${BOUND}, false, TypeError: .+\\)$`),
+      ) as unknown as string,
     ],
   },
   {
@@ -283,8 +341,8 @@ const ROWS: Row[] = [
     act: (c) => c.login(BOUND, PIN, true),
     emitted: [
       'AuthLoading',
-      'AuthError(Incorrect offline PIN.)',
-      `AuthPinRequired(${BOUND}, true)`,
+      'AuthError(Incorrect offline PIN. 4 tries left.)',
+      `AuthPinRequired(${BOUND}, true, Incorrect offline PIN. 4 tries left.)`,
     ],
   },
   {
@@ -299,7 +357,11 @@ const ROWS: Row[] = [
     seed: SESSION,
     pinHash: true,
     act: (c) => c.unlockLockedSession('abcdef'),
-    emitted: ['AuthLoading', 'AuthError(Incorrect PIN.)', `AuthLocked(${BOUND})`],
+    emitted: [
+      'AuthLoading',
+      'AuthError(Incorrect PIN. 4 tries left.)',
+      `AuthLocked(${BOUND}, Incorrect PIN. 4 tries left.)`,
+    ],
   },
   {
     name: 'unlockLockedSession while a PIN is required does nothing',
@@ -390,6 +452,220 @@ describe('AuthCubit transitions', () => {
   });
 });
 
+describe('codes sent by SMS', () => {
+  const refusal = (status: number, detail: string) => ({ status, body: { detail } });
+  const bodies = (path: string) =>
+    requests.filter((r) => r.path === path).map((r) => JSON.stringify(r.body));
+
+  test('a wrong code says so and waits for the next; the right one signs in', async () => {
+    answers = {
+      '/auth/register': CODE_SENT,
+      '/auth/register/verify': refusal(401, 'Incorrect code. 4 tries left.'),
+    };
+    requests.length = 0;
+    const { cubit, seen } = await phone({});
+    await cubit.register(BOUND, PIN);
+    await cubit.verifyCode('111111');
+    answers['/auth/register/verify'] = signedIn(false);
+    await cubit.verifyCode('482913');
+    expect(seen).toEqual([
+      'AuthLoading',
+      `AuthCodeSent(${BOUND}, REGISTER, ${NOW})`,
+      'AuthLoading',
+      'AuthError(Incorrect code. 4 tries left.)',
+      `AuthCodeSent(${BOUND}, REGISTER, ${NOW}, Incorrect code. 4 tries left.)`,
+      'AuthLoading',
+      `AuthAuthenticated(new-token, ${BOUND}, false)`,
+    ]);
+    const signIn = `"mobile_number":"${BOUND}","pin":"${PIN}","device_serial":"${SERIAL}"`;
+    expect(bodies('/auth/register/verify')).toEqual([
+      `{${signIn},"code":"111111"}`,
+      `{${signIn},"code":"482913"}`,
+    ]);
+    // Once signed in, no code is awaited any more.
+    await cubit.verifyCode('482913');
+    expect(bodies('/auth/register/verify')).toHaveLength(2);
+  });
+
+  test('a resend is a new code; a refused one keeps the time of the last', async () => {
+    answers = { '/auth/register': CODE_SENT };
+    const { cubit, seen } = await phone({});
+    await cubit.register(BOUND, PIN);
+    clock.now = NOW + 31_000;
+    await cubit.resendCode();
+    answers['/auth/register'] = refusal(429, 'Too many codes sent to this number.');
+    clock.now = NOW + 62_000;
+    await cubit.resendCode();
+    clock.now = NOW;
+    expect(seen.slice(2)).toEqual([
+      'AuthLoading',
+      `AuthCodeSent(${BOUND}, REGISTER, ${NOW + 31_000})`,
+      'AuthLoading',
+      'AuthError(Too many codes sent to this number.)',
+      `AuthCodeSent(${BOUND}, REGISTER, ${NOW + 31_000}, Too many codes sent to this number.)`,
+    ]);
+  });
+
+  test('a wallet on another phone moves here with the PIN of the refused sign-in and a code', async () => {
+    answers = {
+      '/auth/login': refusal(403, 'This wallet is bound to another phone.'),
+      '/auth/rebind': CODE_SENT,
+      '/auth/rebind/verify': signedIn(true),
+    };
+    requests.length = 0;
+    const { cubit, seen, values } = await phone({});
+    await cubit.moveWalletToThisPhone();
+    expect(seen).toEqual([]);
+    await cubit.login(BOUND, PIN, false);
+    await cubit.moveWalletToThisPhone();
+    await cubit.verifyCode('482913');
+    expect(seen).toEqual([
+      'AuthLoading',
+      `AuthDeviceSerialMismatch(This wallet is bound to another phone., ${BOUND})`,
+      'AuthLoading',
+      `AuthCodeSent(${BOUND}, MOVE, ${NOW})`,
+      'AuthLoading',
+      `AuthAuthenticated(new-token, ${BOUND}, true)`,
+    ]);
+    expect(bodies('/auth/rebind')).toEqual([
+      `{"mobile_number":"${BOUND}","pin":"${PIN}","device_serial":"${SERIAL}"}`,
+    ]);
+    expect([values.get('jwt_token'), values.get('bound_user_mobile')]).toEqual([
+      'new-token',
+      BOUND,
+    ]);
+  });
+
+  test('a move refused for its PIN asks for the PIN again', async () => {
+    answers = {
+      '/auth/login': refusal(403, 'Bound elsewhere'),
+      '/auth/rebind': refusal(401, 'Incorrect PIN. 4 attempts left.'),
+    };
+    const { cubit, seen } = await phone({});
+    await cubit.login(BOUND, '000000', false);
+    seen.length = 0;
+    await cubit.moveWalletToThisPhone();
+    expect(seen).toEqual([
+      'AuthLoading',
+      'AuthError(Incorrect PIN. 4 attempts left.)',
+      `AuthPinRequired(${BOUND}, false, Incorrect PIN. 4 attempts left.)`,
+    ]);
+  });
+});
+
+describe('logout', () => {
+  test.each<[string, Answer | undefined, boolean]>([
+    ['accepted', { status: 200, body: { message: 'Signed out.' } }, true],
+    ['refused', { status: 401, body: { detail: 'Your session is no longer valid.' } }, true],
+    ['unreachable', undefined, false],
+  ])('ends the session on the service, %s, and wipes the phone', async (_case, answer, online) => {
+    answers = answer ? { '/auth/logout': answer } : {};
+    requests.length = 0;
+    const { cubit, seen, values } = await phone(SESSION, { online, pinHash: true });
+    await cubit.logout();
+    expect(seen).toEqual(['AuthLoading', `AuthPinRequired(${BOUND}, false)`]);
+    expect(Object.fromEntries(values)).toEqual({ device_serial: SERIAL, bound_user_mobile: BOUND });
+    if (online) {
+      expect(requests.map((r) => [r.path, r.authorization])).toEqual([
+        ['/auth/logout', 'Bearer old-token'],
+      ]);
+    }
+  });
+
+  test('five wrong PINs on the phone end the session on the service too', async () => {
+    answers = { '/auth/logout': { status: 200, body: { message: 'Signed out.' } } };
+    requests.length = 0;
+    const { cubit } = await phone(SESSION, { pinHash: true });
+    for (let i = 0; i < 5; i++) await cubit.unlockLockedSession('000000');
+    expect(requests.map((r) => r.path)).toEqual(['/auth/logout']);
+  });
+});
+
+describe('wrong PINs on the phone', () => {
+  const ENDED = [
+    `AuthError(${TOO_MANY_LOCAL_PINS})`,
+    `AuthPinRequired(${BOUND}, false, ${TOO_MANY_LOCAL_PINS})`,
+  ];
+  const wrongUnlock = (left: number) => [
+    'AuthLoading',
+    `AuthError(Incorrect PIN. ${left} ${left === 1 ? 'try' : 'tries'} left.)`,
+    `AuthLocked(${BOUND}, Incorrect PIN. ${left} ${left === 1 ? 'try' : 'tries'} left.)`,
+  ];
+
+  test('five wrong unlocks end the session, also across a restart of the app', async () => {
+    const { cubit, seen, values } = await phone(SESSION, { online: false, pinHash: true });
+    for (let i = 0; i < 3; i++) await cubit.unlockLockedSession('000000');
+    expect(seen).toEqual([...wrongUnlock(4), ...wrongUnlock(3), ...wrongUnlock(2)]);
+
+    // A reload: a new controller over the same store.
+    const backend = new MemorySecureKeyValue(Object.fromEntries(values));
+    const again = await offlineCubit(backend);
+    again.seen.length = 0;
+    await again.cubit.unlockLockedSession('000000');
+    await again.cubit.unlockLockedSession('000000');
+    expect(again.seen).toEqual([...wrongUnlock(1), 'AuthLoading', ...ENDED]);
+    expect(Object.fromEntries(backend.values)).toEqual({
+      device_serial: SERIAL,
+      bound_user_mobile: BOUND,
+    });
+    // Nothing on the phone lets anyone in any more.
+    await again.cubit.login(BOUND, PIN, true);
+    expect(again.seen.at(-1)).toBe(
+      `AuthPinRequired(${BOUND}, true, Incorrect offline PIN. 4 tries left.)`,
+    );
+  });
+
+  test('the right PIN starts the count again', async () => {
+    const { cubit, seen } = await phone(SESSION, { online: false, pinHash: true });
+    for (let i = 0; i < 4; i++) await cubit.unlockLockedSession('000000');
+    await cubit.unlockLockedSession(PIN);
+    cubit.lockSession();
+    seen.length = 0;
+    await cubit.unlockLockedSession('000000');
+    expect(seen).toEqual(wrongUnlock(4));
+  });
+
+  test('offline sign-in counts with the unlock screen', async () => {
+    const { cubit, seen, values } = await phone(SESSION, { online: false, pinHash: true });
+    await cubit.unlockLockedSession('000000');
+    await cubit.unlockLockedSession('000000');
+    seen.length = 0;
+    await cubit.login(BOUND, '000000', true);
+    await cubit.login(BOUND, '000000', true);
+    // Unreachable, the online sign-in is checked on the phone too.
+    await cubit.login(BOUND, '000000', false);
+    expect(seen).toEqual([
+      'AuthLoading',
+      'AuthError(Incorrect offline PIN. 2 tries left.)',
+      `AuthPinRequired(${BOUND}, true, Incorrect offline PIN. 2 tries left.)`,
+      'AuthLoading',
+      'AuthError(Incorrect offline PIN. 1 try left.)',
+      `AuthPinRequired(${BOUND}, true, Incorrect offline PIN. 1 try left.)`,
+      'AuthLoading',
+      ...ENDED,
+    ]);
+    expect(values.has('pin_hash')).toBe(false);
+  });
+
+  test('a try is counted before the PIN is checked', async () => {
+    const { cubit, values } = await phone(SESSION, { online: false, pinHash: true });
+    const counts: Array<string | undefined> = [];
+    const read = MemorySecureKeyValue.prototype.read;
+    const spy = function (this: MemorySecureKeyValue, key: string) {
+      if (key === 'pin_hash') counts.push(values.get('pin_failures'));
+      return read.call(this, key);
+    };
+    MemorySecureKeyValue.prototype.read = spy;
+    try {
+      await cubit.unlockLockedSession(PIN);
+    } finally {
+      MemorySecureKeyValue.prototype.read = read;
+    }
+    expect(counts).toEqual(['1']);
+    expect(values.has('pin_failures')).toBe(false);
+  });
+});
+
 /** A store that stops working, as the web one does on an insecure origin. */
 class BreakingStore extends MemorySecureKeyValue {
   broken = false;
@@ -415,13 +691,13 @@ describe('AuthCubit when the phone store fails', () => {
       'an offline login',
       {},
       (c) => c.login(BOUND, PIN, true),
-      ['AuthLoading', FAILED, `AuthPinRequired(${BOUND}, true)`],
+      ['AuthLoading', FAILED, `AuthPinRequired(${BOUND}, true, ${FAILED.slice(10, -1)})`],
     ],
     [
       'unlocking',
       SESSION,
       (c) => c.unlockLockedSession(PIN),
-      ['AuthLoading', FAILED, `AuthLocked(${BOUND})`],
+      ['AuthLoading', FAILED, `AuthLocked(${BOUND}, ${FAILED.slice(10, -1)})`],
     ],
     ['logout', SESSION, (c) => c.logout(), ['AuthLoading', FAILED]],
   ])('%s shows the failure instead of turning for ever', async (_case, seed, act, emitted) => {

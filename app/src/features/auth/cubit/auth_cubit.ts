@@ -1,80 +1,80 @@
 import { Cubit } from '../../../core/state/cubit';
-import { ApiException, NetworkException } from '../../../core/network/api_client';
 import {
   AuthRepositoryImpl,
   type AuthRepository,
 } from '../../../core/repositories/auth_repository';
 import { DeviceInfoHelper } from '../../../core/utils/device_info';
+import type { SignInHost, SignInSteps } from './sign_in_steps';
 import {
   AuthAuthenticated,
-  AuthDeviceSerialMismatch,
   AuthError,
   AuthInitial,
   AuthLoading,
   AuthLocked,
   AuthPinRequired,
-  AuthUnregistered,
   type AuthState,
 } from './auth_state';
+import { UNVERIFIED } from './phone_session';
 
-const UNVERIFIED = 'UNVERIFIED';
-const LOCAL_NUMBER = /^\d{8}$/;
+export { _normalizePhoneNumber } from './phone_session';
 
-/**
- * "+267" and the digits. Blanks anywhere are dropped. Eight bare digits are always a local number,
- * even when they begin with 267, so they never lose their country code.
- */
-export function _normalizePhoneNumber(input: string): string {
-  const compact = input.replace(/\s+/g, '');
-  if (LOCAL_NUMBER.test(compact)) return `+267${compact}`;
-  if (compact.startsWith('267')) return `+${compact}`;
-  if (compact.startsWith('+')) return compact;
-  return `+267${compact}`;
+/** Wrong PINs checked on the phone before its session ends and the service must be asked. */
+export const LOCAL_PIN_TRIES = 5;
+export const TOO_MANY_LOCAL_PINS = 'Too many wrong PINs. Sign in online to continue.';
+
+const triesLeft = (left: number) => `${left} ${left === 1 ? 'try' : 'tries'} left.`;
+
+/** The value of a settled operation, or its failure thrown. */
+function valueOf<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
 }
+
+/** How long a logout waits for the service before the phone is wiped anyway. */
+export const LOGOUT_WAIT_MS = 5000;
 
 /** The text a failure is shown with: the exceptions' own text forms, or the error's. */
 function textOf(error: unknown): string {
   return String(error);
 }
 
-/** The sign-in answer's token and verified flag; any other shape fails before anything is saved. */
-function readSignIn(answer: Record<string, unknown>): { token: string; isVerified: boolean } {
-  const token = answer['access_token'];
-  const isVerified = answer['is_verified'];
-  if (typeof token !== 'string') throw new TypeError('The answer has no text "access_token"');
-  if (typeof isVerified !== 'boolean')
-    throw new TypeError('The answer has no true-or-false "is_verified"');
-  return { token, isVerified };
-}
-
 /** The session: whether the phone is bound, a PIN is needed, the user is signed in or locked. */
 export class AuthCubit extends Cubit<AuthState> {
   private readonly repository: AuthRepository;
   private readonly deviceSerial: () => Promise<string>;
+  private readonly now: () => number;
+  private steps: Promise<SignInSteps> | undefined;
+  private loadedSteps: SignInSteps | null = null;
 
   constructor(
     repository: AuthRepository = new AuthRepositoryImpl(),
     deviceSerial: () => Promise<string> = () => DeviceInfoHelper.getDeviceSerial(),
+    now: () => number = () => Date.now(),
   ) {
     super(new AuthInitial());
     this.repository = repository;
     this.deviceSerial = deviceSerial;
+    this.now = now;
     void this.reportingStoreFailures(() => this._checkSavedSession());
+    // Nothing on the first screen needs the sign-in steps; they load beside it.
+    void this.signInSteps().catch(() => undefined);
   }
 
   /**
    * The phone's store failing (it cannot be opened, on an insecure origin say) must not leave a
-   * busy button turning for ever: the failure is shown, then `after`, if given, is restored.
+   * busy button turning for ever: the failure is shown, then `after`, if given, is restored with
+   * the failure's text.
    */
   private async reportingStoreFailures(
     operation: () => Promise<void>,
-    after?: AuthState,
+    after?: (message: string) => AuthState,
   ): Promise<void> {
     try {
       await operation();
     } catch (error) {
-      this.emit(new AuthError(textOf(error)));
-      if (after) this.emit(after);
+      const message = textOf(error);
+      this.emit(new AuthError(message));
+      if (after) this.emit(after(message));
     }
   }
 
@@ -93,75 +93,78 @@ export class AuthCubit extends Cubit<AuthState> {
   }
 
   checkMobileNumber(input: string): Promise<void> {
-    return this.reportingStoreFailures(() => this._checkMobileNumber(input));
+    return this.reportingStoreFailures(() =>
+      this.withSignInSteps((steps) => steps.checkMobileNumber(input)),
+    );
   }
 
-  private async _checkMobileNumber(input: string): Promise<void> {
-    this.emit(new AuthLoading());
-    const mobile = _normalizePhoneNumber(input);
-    const bound = await this.repository.getBoundMobile();
-    if (bound != null && bound !== mobile) {
-      this.emit(new AuthError('This device is registered to another wallet.'));
-      return;
-    }
-    try {
-      const registered = await this.repository.checkMobile(mobile);
-      this.emit(registered ? new AuthPinRequired(mobile, false) : new AuthUnregistered(mobile));
-    } catch (error) {
-      if (error instanceof NetworkException) {
-        const stored = await this.repository.getMobile();
-        this.emit(
-          stored === mobile
-            ? new AuthPinRequired(mobile, true)
-            : new AuthError('Pelonta is offline. Check your internet connection to register.'),
-        );
-      } else {
-        this.emit(new AuthError(textOf(error)));
-      }
-    }
+  /** The first step of a registration: the service sends a code by SMS to the number. */
+  register(mobile: string, pin: string): Promise<void> {
+    return this.withSignInSteps((steps) => steps.register(mobile, pin));
   }
 
-  async register(mobile: string, pin: string): Promise<void> {
-    this.emit(new AuthLoading());
-    try {
-      const serial = await this.deviceSerial();
-      const answer = await this.repository.register(serial, mobile, pin);
-      await this.signIn(answer, mobile, pin);
-    } catch (error) {
-      this.emit(new AuthError(textOf(error)));
-    }
+  /** Moves the wallet the service found on another phone to this one: first a code by SMS. */
+  async moveWalletToThisPhone(): Promise<void> {
+    await this.loadedSteps?.move();
+  }
+
+  /** Sends the awaited code again (the service allows a few an hour). */
+  async resendCode(): Promise<void> {
+    await this.loadedSteps?.resend();
+  }
+
+  /** The code from the SMS: registers the number, or moves the wallet, and signs in. */
+  async verifyCode(code: string): Promise<void> {
+    await this.loadedSteps?.verify(code);
   }
 
   login(mobile: string, pin: string, isOffline: boolean): Promise<void> {
     return this.reportingStoreFailures(
-      () => this._login(mobile, pin, isOffline),
-      new AuthPinRequired(mobile, isOffline),
+      () =>
+        isOffline
+          ? this.offlineLogin(mobile, pin)
+          : this.withSignInSteps((steps) => steps.login(mobile, pin)),
+      (message) => new AuthPinRequired(mobile, isOffline, message),
     );
   }
 
-  private async _login(mobile: string, pin: string, isOffline: boolean): Promise<void> {
+  private async offlineLogin(mobile: string, pin: string): Promise<void> {
     this.emit(new AuthLoading());
-    if (isOffline) {
-      await this.offlineCheck(mobile, pin, 'Incorrect offline PIN.');
+    await this.offlineCheck(mobile, pin, 'Incorrect offline PIN.');
+  }
+
+  /** The sign-in steps, loaded at start or on first use; a failed load is tried again. */
+  private signInSteps(): Promise<SignInSteps> {
+    this.steps ??= import('./sign_in_steps').then(
+      ({ SignInSteps }) => (this.loadedSteps = new SignInSteps(this.host())),
+      (error: unknown) => {
+        this.steps = undefined;
+        throw error;
+      },
+    );
+    return this.steps;
+  }
+
+  private host(): SignInHost {
+    return {
+      repository: this.repository,
+      deviceSerial: () => this.deviceSerial(),
+      now: () => this.now(),
+      emit: (state) => this.emit(state),
+      offlineCheck: (mobile, pin, failure) => this.offlineCheck(mobile, pin, failure),
+    };
+  }
+
+  private async withSignInSteps(run: (steps: SignInSteps) => Promise<void>): Promise<void> {
+    this.emit(new AuthLoading());
+    let steps: SignInSteps;
+    try {
+      steps = await this.signInSteps();
+    } catch (error) {
+      this.emit(new AuthError(textOf(error)));
       return;
     }
-    try {
-      const serial = await this.deviceSerial();
-      const answer = await this.repository.login(serial, mobile, pin);
-      await this.signIn(answer, mobile, pin);
-    } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 403) {
-        this.emit(new AuthDeviceSerialMismatch(error.detail));
-      } else if (error instanceof ApiException) {
-        this.emit(new AuthError(error.detail));
-        this.emit(new AuthPinRequired(mobile, false));
-      } else if (error instanceof NetworkException) {
-        await this.offlineCheck(mobile, pin, 'Incorrect PIN (validated offline).');
-      } else {
-        this.emit(new AuthError(textOf(error)));
-        this.emit(new AuthPinRequired(mobile, false));
-      }
-    }
+    await run(steps);
   }
 
   lockSession(): void {
@@ -173,21 +176,69 @@ export class AuthCubit extends Cubit<AuthState> {
     const state = this.state;
     if (!(state instanceof AuthLocked)) return;
     const mobile = state.mobile;
-    await this.reportingStoreFailures(async () => {
-      this.emit(new AuthLoading());
-      if (await this.repository.verifyPinLocal(pin)) {
-        this.emit(await this.restoredSession(mobile));
-      } else {
-        this.emit(new AuthError('Incorrect PIN.'));
-        this.emit(new AuthLocked(mobile));
-      }
-    }, new AuthLocked(mobile));
+    await this.reportingStoreFailures(
+      async () => {
+        this.emit(new AuthLoading());
+        await this.checkPinOnPhone(
+          mobile,
+          pin,
+          `Incorrect PIN.`,
+          (message) => new AuthLocked(mobile, message),
+        );
+      },
+      (message) => new AuthLocked(mobile, message),
+    );
   }
 
+  /**
+   * Checks the PIN against the phone's hash and signs in with what the phone holds, counting
+   * wrong PINs in the store; a wrong one shows `wrong` with the tries left, then `again`, and the
+   * last one ends the session. The try is counted before the check, so that closing the app while
+   * the hash is worked out does not take it back; the session is read while it is worked out.
+   */
+  private async checkPinOnPhone(
+    mobile: string,
+    pin: string,
+    wrong: string,
+    again: (message: string) => AuthState,
+  ): Promise<void> {
+    const failures = (await this.repository.getPinFailures()) + 1;
+    const [counted, matches, session] = await Promise.allSettled([
+      this.repository.savePinFailures(failures),
+      failures <= LOCAL_PIN_TRIES ? this.repository.verifyPinLocal(pin) : false,
+      this.restoredSession(mobile),
+    ]);
+    valueOf(counted);
+    if (valueOf(matches)) {
+      this.emit(valueOf(session));
+      // After the session shows: a count that fails to restart costs a try, never gives one.
+      await this.repository.savePinFailures(0).catch(() => undefined);
+      return;
+    }
+    const left = LOCAL_PIN_TRIES - failures;
+    if (left <= 0) return this.endLocalSession();
+    const message = `${wrong} ${triesLeft(left)}`;
+    this.emit(new AuthError(message));
+    this.emit(again(message));
+  }
+
+  /** Too many wrong PINs on the phone: its session ends, and only the service can let anyone in. */
+  private async endLocalSession(): Promise<void> {
+    this.emit(new AuthError(TOO_MANY_LOCAL_PINS));
+    await this.endSession();
+    const bound = await this.repository.getBoundMobile();
+    this.emit(
+      bound != null && bound !== ''
+        ? new AuthPinRequired(bound, false, TOO_MANY_LOCAL_PINS)
+        : new AuthInitial(),
+    );
+  }
+
+  /** Ends the session on the service, then wipes the phone, also when the service cannot tell. */
   logout(): Promise<void> {
     return this.reportingStoreFailures(async () => {
       this.emit(new AuthLoading());
-      await this.repository.clearSession();
+      await this.endSession();
       const bound = await this.repository.getBoundMobile();
       this.emit(
         bound != null && bound !== '' ? new AuthPinRequired(bound, false) : new AuthInitial(),
@@ -195,24 +246,29 @@ export class AuthCubit extends Cubit<AuthState> {
     });
   }
 
-  private async signIn(
-    answer: Record<string, unknown>,
-    mobile: string,
-    pin: string,
-  ): Promise<void> {
-    const { token, isVerified } = readSignIn(answer);
-    const status = isVerified ? 'ACTIVATED' : UNVERIFIED;
-    await this.repository.saveSession(mobile, pin, status, token);
-    this.emit(new AuthAuthenticated(token, mobile, isVerified));
+  /**
+   * Revokes the stored token on the service (waiting a few seconds at most: an unreachable
+   * service must not keep anyone signed in) and wipes the phone's session.
+   */
+  private async endSession(): Promise<void> {
+    this.loadedSteps?.forget();
+    const revoked = this.repository.logout().catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      revoked,
+      new Promise((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    await this.repository.clearSession();
   }
 
-  private async offlineCheck(mobile: string, pin: string, failure: string): Promise<void> {
-    if (await this.repository.verifyPinLocal(pin)) {
-      this.emit(await this.restoredSession(mobile));
-    } else {
-      this.emit(new AuthError(failure));
-      this.emit(new AuthPinRequired(mobile, true));
-    }
+  private offlineCheck(mobile: string, pin: string, failure: string): Promise<void> {
+    return this.checkPinOnPhone(
+      mobile,
+      pin,
+      failure,
+      (message) => new AuthPinRequired(mobile, true, message),
+    );
   }
 
   /** Signed in again from what the phone holds; nothing is written. */

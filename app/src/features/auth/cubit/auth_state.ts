@@ -1,4 +1,5 @@
 import { Equatable } from '../../../core/state/equality';
+import type { CodePurpose } from '../../../core/repositories/auth_repository';
 
 export abstract class AuthState extends Equatable {}
 
@@ -26,16 +27,20 @@ export class AuthUnregistered extends AuthState {
   }
 }
 
-/** The number is known and the PIN is needed; offline, it is checked on the phone only. */
+/**
+ * The number is known and the PIN is needed; offline, it is checked on the phone only. `message`
+ * tells why the last try failed (empty for none), so that a login screen drawn anew shows it.
+ */
 export class AuthPinRequired extends AuthState {
   constructor(
     readonly mobile: string,
     readonly isOffline: boolean,
+    readonly message = '',
   ) {
     super();
   }
   get props() {
-    return [this.mobile, this.isOffline];
+    return [this.mobile, this.isOffline, this.message];
   }
 }
 
@@ -52,13 +57,16 @@ export class AuthAuthenticated extends AuthState {
   }
 }
 
-/** A session exists but is locked; the PIN unlocks it on the phone. */
+/** A session exists but is locked; the PIN unlocks it on the phone. `message`: the last try's. */
 export class AuthLocked extends AuthState {
-  constructor(readonly mobile: string) {
+  constructor(
+    readonly mobile: string,
+    readonly message = '',
+  ) {
     super();
   }
   get props() {
-    return [this.mobile];
+    return [this.mobile, this.message];
   }
 }
 
@@ -71,12 +79,38 @@ export class AuthError extends AuthState {
   }
 }
 
-/** The service refused the sign-in from this phone; the message is the service's detail. */
+/**
+ * The service refused the sign-in of `mobile` from this phone, which its wallet is not bound to;
+ * the message is the service's detail. The wallet can be moved here with a code sent by SMS.
+ */
 export class AuthDeviceSerialMismatch extends AuthState {
-  constructor(readonly message: string) {
+  constructor(
+    readonly message: string,
+    readonly mobile: string,
+  ) {
     super();
   }
   get props() {
-    return [this.message];
+    return [this.message, this.mobile];
+  }
+}
+
+export type { CodePurpose };
+
+/**
+ * A code was sent by SMS to `mobile` at `sentAt` (ms since the epoch) and is awaited. `message`
+ * tells why the last code given was refused (empty for none).
+ */
+export class AuthCodeSent extends AuthState {
+  constructor(
+    readonly mobile: string,
+    readonly purpose: CodePurpose,
+    readonly sentAt: number,
+    readonly message = '',
+  ) {
+    super();
+  }
+  get props() {
+    return [this.mobile, this.purpose, this.sentAt, this.message];
   }
 }

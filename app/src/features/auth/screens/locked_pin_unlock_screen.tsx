@@ -18,11 +18,20 @@ function validatePin(pin: string): string | true {
   return 'PIN must be 6 digits';
 }
 
-/** Resumes a locked session; the PIN is checked on the phone only. */
-export function LockedPinUnlockScreen({ mobile }: { mobile: string }) {
+/**
+ * Resumes a locked session; the PIN is checked on the phone only. A new screen follows each
+ * wrong PIN, with `message` (the tries left) under its empty field.
+ */
+export function LockedPinUnlockScreen({
+  mobile,
+  message = '',
+}: {
+  mobile: string;
+  message?: string;
+}) {
   const cubit = useService(AuthCubit);
   const form = useSubmitForm<UnlockForm>({ pin: '' });
-  const error = form.formState.errors.pin?.message;
+  const error = form.formState.errors.pin?.message ?? (message === '' ? undefined : message);
 
   const _onUnlock = form.handleSubmit(({ pin }) => {
     hideKeyboard();

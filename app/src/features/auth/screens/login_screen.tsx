@@ -1,6 +1,6 @@
 import './auth_screens.css';
 import { useService } from '../../../core/state/services';
-import { useCubitState } from '../../../core/state/use_cubit';
+import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
 import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
@@ -8,7 +8,12 @@ import { ErrorCard } from '../../../core/widgets/error_card';
 import { hideKeyboard } from '../../../core/utils/keyboard';
 import { PelontaLogo } from '../widgets/pelonta_logo';
 import { AuthCubit } from '../cubit/auth_cubit';
-import { AuthDeviceSerialMismatch, AuthError, AuthLoading } from '../cubit/auth_state';
+import {
+  AuthDeviceSerialMismatch,
+  AuthError,
+  AuthLoading,
+  AuthPinRequired,
+} from '../cubit/auth_state';
 import { PIN_FIELD } from '../widgets/pin_field';
 import { useCloseOnSignIn } from './use_close_on_sign_in';
 
@@ -28,10 +33,16 @@ export function LoginScreen({ mobile, isOffline }: { mobile: string; isOffline: 
   const state = useCubitState(cubit);
   const form = useSubmitForm<LoginForm>({ pin: '' });
   useCloseOnSignIn(cubit);
+  // A refused PIN leaves the field empty for the next try.
+  const { setValue } = form;
+  useCubitListener(cubit, (next) => {
+    if (next instanceof AuthPinRequired && next.message !== '') setValue('pin', '');
+  });
 
   const loading = state instanceof AuthLoading;
   const refused = state instanceof AuthDeviceSerialMismatch;
-  const message = state instanceof AuthError || refused ? state.message : '';
+  const message =
+    state instanceof AuthError || state instanceof AuthPinRequired || refused ? state.message : '';
 
   const _onUnlockPressed = form.handleSubmit(({ pin }) => {
     hideKeyboard();
@@ -62,11 +73,19 @@ export function LoginScreen({ mobile, isOffline }: { mobile: string; isOffline: 
             <div className="auth-gap" />
           </>
         )}
-        <PelontaButton
-          text="Unlock"
-          isLoading={loading}
-          onPressed={loading || refused ? null : () => void _onUnlockPressed()}
-        />
+        {refused ? (
+          // The wallet is on another phone: the PIN typed and a code by SMS move it here.
+          <PelontaButton
+            text="Move my wallet to this phone"
+            onPressed={() => void cubit.moveWalletToThisPhone()}
+          />
+        ) : (
+          <PelontaButton
+            text="Unlock"
+            isLoading={loading}
+            onPressed={loading ? null : () => void _onUnlockPressed()}
+          />
+        )}
         <div className="auth-space" style={{ flexGrow: 3 }} />
       </div>
     </div>

@@ -13,6 +13,7 @@ import { PelontaLogo } from '../widgets/pelonta_logo';
 import { AuthCubit } from '../cubit/auth_cubit';
 import { AuthError, AuthLoading } from '../cubit/auth_state';
 import { PIN_FIELD } from '../widgets/pin_field';
+import { GUESSABLE_PIN, isGuessablePin } from '../widgets/pin_rules';
 import { useCloseOnSignIn } from './use_close_on_sign_in';
 
 interface RegisterForm {
@@ -74,6 +75,7 @@ export function RegisterScreen({ mobile }: { mobile: string }) {
           validator={(pin) => {
             if (pin === '') return 'Please enter a PIN';
             if (pin.length !== 6) return 'PIN must be exactly 6 digits';
+            if (isGuessablePin(pin)) return GUESSABLE_PIN;
             return null;
           }}
         />

@@ -7,19 +7,12 @@ import { useNavigator } from '../../../core/widgets/navigator_host';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { ErrorCard } from '../../../core/widgets/error_card';
-import { lazyView } from '../../../core/widgets/lazy_view';
 import { localNumberInput, typeInto } from '../../../core/utils/input_formatters';
 import { hideKeyboard } from '../../../core/utils/keyboard';
 import { PelontaLogo } from '../widgets/pelonta_logo';
 import { AuthCubit } from '../cubit/auth_cubit';
 import { AuthError, AuthLoading, AuthPinRequired, AuthUnregistered } from '../cubit/auth_state';
-import { LoginScreen } from './login_screen';
-
-// Only a new number needs the registration screen: it loads while the number is checked.
-const registerScreen = lazyView(
-  () => import('./register_screen'),
-  (m) => m.RegisterScreen,
-);
+import { loginScreen, registerScreen } from './later_screens';
 
 interface WelcomeForm {
   mobile: string;
@@ -71,7 +64,8 @@ export function WelcomeScreen() {
       });
     } else if (next instanceof AuthPinRequired && navigator.top?.name !== 'LoginScreen') {
       // A wrong PIN comes back as a new AuthPinRequired: one login screen is enough.
-      void navigator.push(() => <LoginScreen mobile={next.mobile} isOffline={next.isOffline} />, {
+      const { mobile, isOffline } = next;
+      void navigator.push(() => <loginScreen.View mobile={mobile} isOffline={isOffline} />, {
         name: 'LoginScreen',
       });
     }
@@ -83,6 +77,7 @@ export function WelcomeScreen() {
   const _onNextPressed = form.handleSubmit(({ mobile }) => {
     hideKeyboard();
     void registerScreen.preload();
+    void loginScreen.preload();
     void cubit.checkMobileNumber(mobile.trim());
   });
 

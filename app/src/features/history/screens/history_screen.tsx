@@ -15,7 +15,8 @@ import { ErrorCard } from '../../../core/widgets/error_card';
 import { Icon } from '../../../core/widgets/icon';
 import { useNavigator } from '../../../core/widgets/navigator_host';
 import { CircularProgressIndicator } from '../../../core/widgets/progress_indicator';
-import { TransactionItem } from '../../dashboard/widgets/transaction_item';
+import { isWaitingTransfer, TransactionItem } from '../../dashboard/widgets/transaction_item';
+import { WaitingTransferSheet } from '../../dashboard/widgets/waiting_transfer_sheet';
 import { HistoryCubit } from '../cubit/history_cubit';
 import { HistoryStatus } from '../cubit/history_state';
 import { rowsByDay } from '../widgets/history_format';
@@ -85,13 +86,19 @@ export function HistoryScreen({
     scroller.current?.scrollTo({ top: 0 });
   }, [state.filter]);
 
-  const _onItemTapped = (entry: JsonObject) =>
+  // Money still waiting for its number can be taken back, as on Home; the list follows.
+  const _onItemTapped = (entry: JsonObject) => {
+    if (isWaitingTransfer(entry)) {
+      void navigator
+        .showSheet(() => <WaitingTransferSheet entry={entry} />, { name: 'WaitingTransferSheet' })
+        .then(() => cubit.refresh());
+      return;
+    }
     void navigator.push(
       () => <ReceiptScreen entry={entry} repository={repository} share={share} />,
-      {
-        name: 'ReceiptScreen',
-      },
+      { name: 'ReceiptScreen' },
     );
+  };
 
   const _onStatementPressed = () =>
     void navigator.showSheet(() => <StatementSheet repository={repository} share={share} />, {

@@ -69,12 +69,10 @@ export function StatementSheet({
     repository
       .downloadStatement(period.from, period.to, format)
       .then(async (file) => {
-        if (action === 'save') {
-          await share.save(file);
-          Toasts.show(`Saved ${file.name}`);
-          return;
-        }
-        const outcome = await share.share({ title: 'Pelonta statement', files: [file] });
+        const outcome =
+          action === 'save'
+            ? await share.save(file)
+            : await share.share({ title: 'Pelonta statement', files: [file] });
         if (outcome === 'downloaded') Toasts.show(`Saved ${file.name}`);
       })
       .catch((error: unknown) =>

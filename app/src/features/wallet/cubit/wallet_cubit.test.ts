@@ -431,6 +431,57 @@ describe('a completion whose answer is lost', () => {
   });
 });
 
+describe('idempotency keys', () => {
+  const keysOf = (path: string) =>
+    server.requests
+      .filter((r) => r.url.endsWith(path))
+      .map((r) => r.headers['idempotency-key'] as string);
+
+  test.each<[string, string, () => Promise<void>]>([
+    ['a send', '/wallet/send', () => cubit.initiateSend('72345678', 10)],
+    ['a confirmation', '/wallet/send/confirm', () => cubit.confirmSend('123456', 'tx-1')],
+    ['a quote', '/wallet/agent/quote', () => cubit.createAgentQuote('CASH_IN', '71234567', 100)],
+    [
+      'a completion',
+      '/wallet/agent/quote/complete',
+      () => cubit.completeAgentQuote('111111', 'q-1'),
+    ],
+    ['a cancellation', '/wallet/agent/quote/cancel', () => cubit.cancelPendingQuote('q-1')],
+    ['taking back waiting money', '/wallet/send/cancel', () => cubit.cancelWaitingTransfer('tx-1')],
+  ])(
+    '%s sent again after no answer keeps its key; the next action gets a fresh one',
+    async (_what, path, act) => {
+      cache({ balance: '999.0', limit: 1000 });
+      answers[`POST ${path}`] = 'offline';
+      await act();
+      await act();
+      answers[`POST ${path}`] = jsonReply({
+        ...QUOTE,
+        transaction_id: 'tx-1',
+        message: 'Done.',
+        new_balance: 5,
+      });
+      await act();
+      await act();
+      const [first, retry, answered, next] = keysOf(path);
+      expect(first).toMatch(/^[0-9a-f]{32}$/);
+      expect([retry, answered]).toEqual([first, first]);
+      expect(next).toMatch(/^[0-9a-f]{32}$/);
+      expect(next).not.toBe(first);
+    },
+  );
+
+  test('a refusal ends the action, and another PIN is another request', async () => {
+    answers['POST /wallet/send/confirm'] = jsonReply({ detail: 'Incorrect PIN.' }, 401);
+    await cubit.confirmSend('000000', 'tx-1');
+    await cubit.confirmSend('000000', 'tx-1');
+    answers['POST /wallet/send/confirm'] = 'offline';
+    await cubit.confirmSend('123456', 'tx-1');
+    await cubit.confirmSend('654321', 'tx-1');
+    expect(new Set(keysOf('/wallet/send/confirm')).size).toBe(4);
+  });
+});
+
 describe('a refused code at the desk', () => {
   const wrongCode = jsonReply({ detail: 'Incorrect code. 4 tries left.' }, 401);
 

@@ -1,5 +1,6 @@
 import { Cubit } from '../../../core/state/cubit';
 import { ApiException, failureDetail } from '../../../core/network/api_client';
+import { RequestKeys } from '../../../core/network/request_keys';
 import {
   WalletRepositoryImpl,
   type WalletRepository,
@@ -87,6 +88,8 @@ export class WalletCubit extends Cubit<WalletState> {
   /** Operations begun so far, and those still waiting for the service. */
   private _begun = 0;
   private _inFlight = 0;
+  /** Each money request's key: fresh per action, kept while that action goes unanswered. */
+  private readonly _keys = new RequestKeys();
 
   constructor(private readonly repository: WalletRepository = new WalletRepositoryImpl()) {
     super(new WalletInitial());
@@ -101,7 +104,9 @@ export class WalletCubit extends Cubit<WalletState> {
         const remaining = (toThebe(limit) - toThebe(spent)) / 100;
         throw new LocalRefusal(`${LIMIT_EXCEEDED}${remaining.toFixed(2)}`);
       }
-      const answer = await this.repository.initiateSend(recipientMobile, amount);
+      const answer = await this._keys.send(`send ${recipientMobile} ${amount}`, (key) =>
+        this.repository.initiateSend(recipientMobile, amount, key),
+      );
       return new WalletInitiated(
         text(answer, 'transaction_id', 'The send answer'),
         text(answer, 'message', 'The send answer'),
@@ -112,7 +117,9 @@ export class WalletCubit extends Cubit<WalletState> {
 
   confirmSend(pin: string, transactionId: string): Promise<void> {
     return this._run(async () => {
-      const answer = await this.repository.confirmSend(pin, transactionId);
+      const answer = await this._keys.send(`confirm ${transactionId} ${pin}`, (key) =>
+        this.repository.confirmSend(pin, transactionId, key),
+      );
       // A 2xx answer with its message means the money moved, whatever its figure says.
       const message = text(answer, 'message', 'The confirmation answer');
       const newBalance = figure(answer, 'new_balance') ?? (await this._cachedBalance());
@@ -123,7 +130,11 @@ export class WalletCubit extends Cubit<WalletState> {
   createAgentQuote(txType: string, customerMobile: string, amount: number): Promise<void> {
     return this._run(
       async () =>
-        new WalletQuotePending(await this.repository.createQuote(txType, customerMobile, amount)),
+        new WalletQuotePending(
+          await this._keys.send(`quote ${txType} ${customerMobile} ${amount}`, (key) =>
+            this.repository.createQuote(txType, customerMobile, amount, key),
+          ),
+        ),
     );
   }
 
@@ -131,7 +142,9 @@ export class WalletCubit extends Cubit<WalletState> {
     const quote = this._quoteShown(quoteId);
     return this._run(
       async () => {
-        const answer = await this.repository.completeQuote(otp, quoteId);
+        const answer = await this._keys.send(`complete ${quoteId} ${otp}`, (key) =>
+          this.repository.completeQuote(otp, quoteId, key),
+        );
         const message = text(answer, 'message', 'The quote completion');
         return new WalletSuccess(message, figure(answer, 'new_float') ?? 0, true);
       },
@@ -153,7 +166,9 @@ export class WalletCubit extends Cubit<WalletState> {
   /** Takes back money that waits for a number without a wallet. */
   cancelWaitingTransfer(transactionId: string): Promise<void> {
     return this._run(async () => {
-      const answer = await this.repository.cancelWaitingTransfer(transactionId);
+      const answer = await this._keys.send(`take back ${transactionId}`, (key) =>
+        this.repository.cancelWaitingTransfer(transactionId, key),
+      );
       const message = text(answer, 'message', 'The cancellation answer');
       const newBalance = figure(answer, 'new_balance') ?? (await this._cachedBalance());
       return new WalletTransferCancelled(transactionId, message, newBalance);
@@ -162,7 +177,9 @@ export class WalletCubit extends Cubit<WalletState> {
 
   cancelPendingQuote(quoteId: string): Promise<void> {
     return this._run(async () => {
-      await this.repository.cancelQuote(quoteId);
+      await this._keys.send(`cancel ${quoteId}`, (key) =>
+        this.repository.cancelQuote(quoteId, key),
+      );
       return new WalletInitial();
     });
   }
