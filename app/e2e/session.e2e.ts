@@ -59,6 +59,19 @@ function tokenSentBy(page: Page): Promise<string> {
   });
 }
 
+/** Whether the welcome screen was drawn at any moment while `steps` ran. */
+async function welcomeDrawnDuring(page: Page, steps: () => Promise<void>): Promise<boolean> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __welcome: boolean };
+    w.__welcome = false;
+    new MutationObserver(() => {
+      if (document.body.textContent?.includes('Enter mobile number')) w.__welcome = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await steps();
+  return page.evaluate(() => (window as unknown as { __welcome: boolean }).__welcome);
+}
+
 async function registeredPhone(options: { clock?: boolean } = {}) {
   const opened = await openPhone(options);
   const digits = freshNumber();
@@ -77,16 +90,23 @@ describe('signing in on a phone', () => {
     await expect(page.getByText(`Enter PIN for +267${digits} to resume`).count()).resolves.toBe(1);
     await page.screenshot({ path: screenshotPath('unlock') });
 
-    await unlock(page, '654321');
+    // The unlock screen stays while the PIN is checked, whatever the answer.
+    const wrong = welcomeDrawnDuring(page, async () => {
+      await unlock(page, '654321');
+      await page.getByText('Incorrect PIN. 4 tries left.').waitFor();
+    });
+    await expect(wrong).resolves.toBe(false);
     await lockedScreen(page).waitFor();
-    await page.getByText('Incorrect PIN. 4 tries left.').waitFor();
     const field = page.getByLabel('PIN');
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.screenshot({ path: screenshotPath('unlock-wrong-pin') });
 
-    await unlock(page, CHOSEN_PIN);
-    await mainLayout(page).waitFor();
+    const right = welcomeDrawnDuring(page, async () => {
+      await unlock(page, CHOSEN_PIN);
+      await mainLayout(page).waitFor();
+    });
+    await expect(right).resolves.toBe(false);
     await phone.close();
   });
 

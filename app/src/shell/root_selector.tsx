@@ -74,6 +74,10 @@ class RootTracker {
 
   private observe(state: AuthState): void {
     if (state === this.snapshot.state) return;
+    // The unlock screen stays while its PIN is checked: drawing the welcome screen for the check's
+    // moment would flash it at every unlock, and take the phone's main thread from the check's
+    // store reads and from drawing the main layout, which the check then waits for.
+    if (state instanceof AuthLoading && this.kind === 'unlock') return;
     const kind = rootKindOf(state);
     if (kind !== this.kind) {
       this.kind = kind;
