@@ -294,7 +294,7 @@ const STEPS: { title: string; pending: string; approved: string }[] = [
   {
     title: 'Float Deposit Verification',
     // The service approves only once the deposit is recorded, however long the review has been over.
-    pending: 'Approval waits until your deposit of at least BWP 2,000 is received',
+    pending: 'Approval waits until your deposit of at least BWP\u00a02,000 is received',
     approved: 'Deposit matches reference',
   },
   {
