@@ -480,6 +480,24 @@ describe('the agent application', () => {
     expect((await expectBooksBalanced(h)).floats).toBe(0);
   });
 
+  it("does not publish the new agent's own location as its shop", async () => {
+    const h = await harness();
+    const home = { latitude: -24.6583, longitude: 25.9122 };
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', ...home });
+    const neighbour = await h.wallet({ mobile: OTHER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5, Broadhurst'), token);
+    await h.service.admin.recordAgentDeposit(CUSTOMER, 2000);
+    h.clock.now += 3 * DAY;
+    expect((await h.get('/profile/agent-application', token)).body.status).toBe('APPROVED');
+
+    // Listed once the agent records where the shop is, not before.
+    expect((await h.get('/profile/map-pins', neighbour)).body).toEqual([]);
+    await h.post('/profile/agent/coordinates', { latitude: -24.66, longitude: 25.93 }, token);
+    expect((await h.get('/profile/map-pins', neighbour)).body).toMatchObject([
+      { type: 'AGENT', mobile_number: CUSTOMER, latitude: -24.66, longitude: 25.93 },
+    ]);
+  });
+
   it('is approved by itself after the review period with exactly the deposit recorded, once', async () => {
     const h = await harness();
     const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });

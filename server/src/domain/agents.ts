@@ -103,8 +103,11 @@ function decide(core: Core, a: ApplicationRow, approve: boolean, by: string): Pr
     );
     if (closed === undefined) return false;
     const amount = Number(closed.deposit_received);
+    // The shop's pin is the one the agent records for it; a location the wallet had as a person
+    // must not become a public pin.
     await core.db.run(
-      `UPDATE users SET level = 'AGENT', agent_address = ? WHERE id = ?`,
+      `UPDATE users SET level = 'AGENT', agent_address = ?, latitude = NULL, longitude = NULL
+       WHERE id = ?`,
       a.physical_address,
       a.user_id,
     );
