@@ -242,6 +242,9 @@ async function unlockOnce(page: Page, apiBase: string): Promise<Unlock> {
     else apiRequests++;
   });
   await page.getByLabel('PIN').fill(DEMO.pin);
+  // The driver's own script for waiting in the page is put there now, not during the timed tap,
+  // where its first run would take the phone's main thread as the app needs it.
+  await page.waitForFunction(() => true, null, { polling: 100 });
   await page.getByRole('button', { name: 'Unlock Session' }).tap();
   await page.waitForFunction(
     () => ((window as unknown as { __painted?: number }).__painted ?? -1) > 0,

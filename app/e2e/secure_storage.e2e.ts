@@ -115,6 +115,18 @@ describe('the web secure store in Chromium', () => {
     });
   });
 
+  test('reads issued together around one that does not open answer as one after the other', async () => {
+    await saveSession();
+    await page.evaluate(() => window.fixture.tamper('jwt_token'));
+    expect(await page.evaluate(() => window.fixture.unawaitedReadsAroundAReset())).toEqual({
+      before: MOBILE,
+      token: null,
+      after: null,
+      written: 'VERIFIED',
+      later: 'VERIFIED',
+    });
+  });
+
   test('ISO-8859-1 bodies are decoded byte for byte, not as windows-1252', async () => {
     const text = await page.evaluate(
       (bytes) => window.fixture.latin1Decoding(bytes),

@@ -59,6 +59,19 @@ function tokenSentBy(page: Page): Promise<string> {
   });
 }
 
+/** Whether the welcome screen was drawn at any moment while `steps` ran. */
+async function welcomeDrawnDuring(page: Page, steps: () => Promise<void>): Promise<boolean> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __welcome: boolean };
+    w.__welcome = false;
+    new MutationObserver(() => {
+      if (document.body.textContent?.includes('Enter mobile number')) w.__welcome = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await steps();
+  return page.evaluate(() => (window as unknown as { __welcome: boolean }).__welcome);
+}
+
 async function registeredPhone(options: { clock?: boolean } = {}) {
   const opened = await openPhone(options);
   const digits = freshNumber();
@@ -77,14 +90,18 @@ describe('signing in on a phone', () => {
     await expect(page.getByText(`Enter PIN for +267${digits} to resume`).count()).resolves.toBe(1);
     await page.screenshot({ path: screenshotPath('unlock') });
 
-    // The signed-in screens are drawn ahead while the PIN is checked, hidden: a wrong PIN
-    // shows nothing of them and starts none of their requests.
+    // The unlock screen stays while the PIN is checked, whatever the answer. The signed-in
+    // screens are drawn ahead meanwhile, hidden: a wrong PIN shows nothing of them and starts
+    // none of their requests.
     const asked: string[] = [];
     const record = (request: Request) => asked.push(new URL(request.url()).pathname);
     page.on('request', record);
-    await unlock(page, '654321');
+    const wrong = welcomeDrawnDuring(page, async () => {
+      await unlock(page, '654321');
+      await page.getByText('Incorrect PIN. 4 tries left.').waitFor();
+    });
+    await expect(wrong).resolves.toBe(false);
     await lockedScreen(page).waitFor();
-    await page.getByText('Incorrect PIN. 4 tries left.').waitFor();
     page.off('request', record);
     expect(asked.filter((path) => path.startsWith('/api/v1/profile'))).toEqual([]);
     await expect(mainLayout(page).count()).resolves.toBe(0);
@@ -93,8 +110,11 @@ describe('signing in on a phone', () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.screenshot({ path: screenshotPath('unlock-wrong-pin') });
 
-    await unlock(page, CHOSEN_PIN);
-    await mainLayout(page).waitFor();
+    const right = welcomeDrawnDuring(page, async () => {
+      await unlock(page, CHOSEN_PIN);
+      await mainLayout(page).waitFor();
+    });
+    await expect(right).resolves.toBe(false);
     await phone.close();
   });
 

@@ -83,17 +83,79 @@ export function createWebSecureKeyValue(databaseName = DEFAULT_DATABASE) {
   const encoder = new TextEncoder();
   let database: Promise<IDBDatabase> | undefined;
   let dataKey: Promise<CryptoKey> | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
+  // Operations take effect in the order they are issued, while their crypto runs side by side.
+  // Each makes its database request only after the one issued before it has made its own:
+  // IndexedDB runs transactions over the same store in the order they were made, so a read finds
+  // every change issued before it. A change is made only once every read issued before it knows
+  // whether its value opened (one that does not resets the store, and what comes after it must
+  // find the store reset), and a read answers only once the reads before it have.
+  let made: Promise<unknown> = Promise.resolve();
+  let decided: Promise<unknown> = Promise.resolve();
+  /** Times the values were cleared because one did not open. */
+  let resets = 0;
 
-  // One operation at a time: encryption is asynchronous, and a later write must not overtake
-  // an earlier one on its way to the database. Every operation fails on an insecure origin.
-  function serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = queue.then(() => {
+  /** Makes an operation's request after the one before; every operation fails on an insecure origin. */
+  function inOrder<T>(request: () => Promise<T>): Promise<T> {
+    const run = made.then(() => {
       subtleCrypto();
-      return operation();
+      return request();
     });
-    queue = run.catch(() => undefined);
+    made = run.catch(() => undefined);
     return run;
+  }
+
+  /** A change: `prepare` (the sealing) runs at once; its transaction is made in order. */
+  function change<P>(
+    prepare: () => Promise<P>,
+    apply: (values: IDBObjectStore, prepared: P) => IDBRequest,
+  ): Promise<void> {
+    const prepared = prepare();
+    // Its failure is the change's, reported below; not an unhandled one meanwhile.
+    prepared.catch(() => undefined);
+    const readsBefore = decided;
+    const requested = inOrder(async () => {
+      const input = await prepared;
+      await readsBefore;
+      const committed = inTransaction(await db(), [VALUES], 'readwrite', (tx) =>
+        apply(tx.objectStore(VALUES), input),
+      );
+      committed.catch(() => undefined);
+      return { committed };
+    });
+    return requested.then(async ({ committed }) => void (await committed));
+  }
+
+  function read(name: string): Promise<string | null> {
+    const readsBefore = decided;
+    let resetsBefore = 0;
+    const requested = inOrder(async () => {
+      const store = await db();
+      resetsBefore = resets;
+      // A read commits nothing: its value is there as soon as its request succeeds.
+      const sealed = settle(store.transaction([VALUES], 'readonly').objectStore(VALUES).get(name));
+      sealed.catch(() => undefined);
+      return { sealed };
+    });
+    const opened = requested.then(async ({ sealed }) => {
+      const found: unknown = await sealed;
+      if (found === undefined) return { value: null, opens: true };
+      const value = await open(name, found);
+      return { value, opens: value !== null };
+    });
+    opened.catch(() => undefined);
+    const answer = (async () => {
+      await readsBefore;
+      const { value, opens } = await opened;
+      // A read issued before this one found a value that did not open: the store was reset.
+      if (resets !== resetsBefore) return null;
+      if (!opens) {
+        await clearValues();
+        resets++;
+      }
+      return value;
+    })();
+    decided = answer.catch(() => undefined);
+    return answer;
   }
 
   function db(): Promise<IDBDatabase> {
@@ -152,44 +214,33 @@ export function createWebSecureKeyValue(databaseName = DEFAULT_DATABASE) {
   }
 
   return {
-    read: (name) =>
-      serial(async () => {
-        // A read commits nothing: its value is there as soon as its request succeeds.
-        const store = await db();
-        const sealed: unknown = await settle(
-          store.transaction([VALUES], 'readonly').objectStore(VALUES).get(name),
-        );
-        if (sealed === undefined) return null;
-        const value = await open(name, sealed);
-        if (value === null) await clearValues();
-        return value;
-      }),
+    read,
 
     write: (name, value) =>
-      serial(async () => {
-        const subtle = subtleCrypto();
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-          await key(),
-          encoder.encode(value),
-        );
-        const sealed: SealedValue = { iv, data };
-        await inTransaction(await db(), [VALUES], 'readwrite', (tx) =>
-          tx.objectStore(VALUES).put(sealed, name),
-        );
-      }),
+      change(
+        async (): Promise<SealedValue> => {
+          const subtle = subtleCrypto();
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const data = await subtle.encrypt(
+            { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+            await key(),
+            encoder.encode(value),
+          );
+          return { iv, data };
+        },
+        (values, sealed) => values.put(sealed, name),
+      ),
 
     delete: (name) =>
-      serial(async () => {
-        await inTransaction(await db(), [VALUES], 'readwrite', (tx) =>
-          tx.objectStore(VALUES).delete(name),
-        );
-      }),
+      change(
+        async () => undefined,
+        (values) => values.delete(name),
+      ),
 
     deleteAll: () =>
-      serial(async () => {
-        await clearValues();
-      }),
+      change(
+        async () => undefined,
+        (values) => values.clear(),
+      ),
   } satisfies SecureKeyValue;
 }
