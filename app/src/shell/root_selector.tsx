@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { deepEqual } from '../core/state/equality';
 import { useServices } from '../core/state/services';
 import { lazyView } from '../core/widgets/lazy_view';
 import { useCubitListener } from '../core/state/use_cubit';
@@ -73,7 +74,8 @@ class RootTracker {
   getSnapshot = () => this.snapshot;
 
   private observe(state: AuthState): void {
-    if (state === this.snapshot.state) return;
+    // An equal state changes nothing drawn (the session check's first emission is one at start).
+    if (state === this.snapshot.state || deepEqual(state, this.snapshot.state)) return;
     // The unlock screen stays while its PIN is checked: drawing the welcome screen for the check's
     // moment would flash it at every unlock, and take the phone's main thread from the check's
     // store reads and from drawing the main layout, which the check then waits for.

@@ -298,6 +298,9 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
      created_at BIGINT NOT NULL
    );
    CREATE INDEX sms_outbox_to ON sms_outbox (to_mobile, id);`,
+  // 11 → 12: the float deposit the back office has recorded as received against an application's
+  // reference, in thebe; an application is approved only with one.
+  `ALTER TABLE agent_applications ADD COLUMN deposit_received BIGINT;`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

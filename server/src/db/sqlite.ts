@@ -298,6 +298,9 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX sms_outbox_to ON sms_outbox (to_mobile, id);`,
+  // 11 → 12: the float deposit the back office has recorded as received against an application's
+  // reference, in thebe; an application is approved only with one.
+  `ALTER TABLE agent_applications ADD COLUMN deposit_received INTEGER;`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;

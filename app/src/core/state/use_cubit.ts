@@ -1,11 +1,31 @@
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Cubit } from './cubit';
+import { deepEqual } from './equality';
+
+/**
+ * The state last drawn from a cubit. A state equal to it leaves the drawing as it is: a cubit's
+ * first emission goes out even when it equals its initial state, and at start that would draw the
+ * first screen again as it is being taken over.
+ */
+class DrawnState<S> {
+  private drawn: S;
+
+  constructor(private readonly cubit: Cubit<S>) {
+    this.drawn = cubit.state;
+  }
+
+  readonly get = (): S => {
+    const now = this.cubit.state;
+    if (now !== this.drawn && !deepEqual(now, this.drawn)) this.drawn = now;
+    return this.drawn;
+  };
+}
 
 /** The cubit's latest state; the component draws it at its next render. */
 export function useCubitState<S>(cubit: Cubit<S>): S {
   const subscribe = useCallback((onChange: () => void) => cubit.subscribe(onChange), [cubit]);
-  const snapshot = useCallback(() => cubit.state, [cubit]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const drawn = useMemo(() => new DrawnState(cubit), [cubit]);
+  return useSyncExternalStore(subscribe, drawn.get, drawn.get);
 }
 
 /**
