@@ -65,6 +65,17 @@ async function tap(name: string) {
   await settle();
 }
 
+test('hidden balances hide the float on the desk; the amount being paid out stays', async () => {
+  const page = await openDesk();
+  await act(() => page.balances.toggle());
+  expect(screen.getByTestId('float-card')).toHaveTextContent('BWP ••••');
+  expect(screen.getByTestId('float-card')).not.toHaveTextContent('300');
+  await user().type(amount(), '100');
+  expect(amount()).toHaveValue('100');
+  await act(() => page.balances.toggle());
+  expect(screen.getByTestId('float-card')).toHaveTextContent('BWP 300.00');
+});
+
 describe('the customer look-up', () => {
   test('starts on the eighth digit, is forgotten on a deleted digit, and runs again', async () => {
     await openDesk();
