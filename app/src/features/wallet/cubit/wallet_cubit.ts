@@ -266,7 +266,7 @@ export class WalletCubit extends Cubit<WalletState> {
       outcome =
         error instanceof LocalRefusal
           ? new WalletError(error.message)
-          : new WalletError(failureDetail(error), keepQuote(error));
+          : new WalletError(failureDetail(error), keepQuote(error), error instanceof ApiException);
     }
     this._inFlight--;
     this.emit(outcome);

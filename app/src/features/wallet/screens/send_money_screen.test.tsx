@@ -148,12 +148,12 @@ describe('sending with the PIN sheet', () => {
     await user().click(sheet().getByRole('button', { name: 'Authorize & Send' }));
     await settle();
     expect(sheet().getByRole('alert')).toHaveTextContent('Incorrect PIN.');
+    expect(sheet().getByPlaceholderText('******')).toHaveValue('');
 
     fake.answers['POST /wallet/send/confirm'] = jsonReply({ message: 'Sent.', new_balance: 180 });
     fake.answers['GET /wallet/dashboard'] = dashboardAnswer({ balance: 180 });
     const u = user();
     const fetches = fake.sent('GET /wallet/dashboard').length;
-    await u.clear(sheet().getByPlaceholderText('******'));
     await u.type(sheet().getByPlaceholderText('******'), '123456');
     await u.click(sheet().getByRole('button', { name: 'Authorize & Send' }));
     await settle();
