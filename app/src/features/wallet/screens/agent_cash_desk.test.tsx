@@ -269,6 +269,8 @@ describe('the desk form', () => {
     if (typed) await user().type(amount(), typed);
     await tap(cashOut ? 'Process Cash-Out' : 'Process Cash-In');
     if (message === null) {
+      // The quote crosses a real socket: under a loaded machine it can take longer than a settle.
+      await vi.waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('stop here'));
       expect(fake.bodies('POST /wallet/agent/quote')).toEqual([
         {
           user_mobile: '71234567',
