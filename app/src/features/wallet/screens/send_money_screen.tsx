@@ -155,6 +155,7 @@ export function SendMoneyScreen({
     if (next instanceof WalletInitiated) _showPinBottomSheet(next);
     if (next instanceof WalletSuccess) {
       _refresh();
+      if (next.forQuote) desk._lookUpAgain();
       if (successTimer.current !== null) clearTimeout(successTimer.current);
       successTimer.current = setTimeout(_onSuccessTimer, RESET_MS);
     }
