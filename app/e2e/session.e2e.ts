@@ -180,6 +180,11 @@ describe('signing in on a phone', () => {
     await expect.poll(() => resend.innerText()).toBe('Resend code');
     await resend.tap();
     await expect.poll(() => resend.isDisabled()).toBe(true);
+    await expect
+      .poll(() => visible(page.getByRole('status')).innerText())
+      .toMatch(/^A new code was sent to .*\./);
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await page.screenshot({ path: screenshotPath('code-resent') });
     await expect.poll(async () => (await service.admin.smsOutbox(`+267${digits}`)).length).toBe(2);
     await enterCode(page, service, digits);
     await mainLayout(page).waitFor();

@@ -166,6 +166,10 @@ export function SendMoneyScreen({
     }
   });
 
+  useEffect(() => {
+    if (!isOffline) wallet.dismissOfflineError();
+  }, [isOffline, wallet]);
+
   // Editing the code after a refused one puts the waiting view back without the error.
   useEffect(() => {
     const subscription = codeForm.watch((_values, { type }) => {
