@@ -135,6 +135,8 @@ describe('signing in on a phone', () => {
     await unlock(first.page, CHOSEN_PIN);
     await mainLayout(first.page).waitFor();
     expect(await firstToken).toMatch(/^Bearer /);
+    // Send asks every few seconds for a waiting quote.
+    await goToPage(first.page, 'Send');
 
     const { page, phone } = await openPhone();
     await enterNumber(page, first.digits);
@@ -153,6 +155,17 @@ describe('signing in on a phone', () => {
       headers: { authorization: await firstToken },
     });
     expect(refused.status).toBe(401);
+
+    // The first phone learns it at its next request: it signs out with the reason, and keeps
+    // nothing of the wallet but the number it is bound to.
+    await visible(
+      first.page.getByText('You were signed out on this phone. Sign in again.'),
+    ).waitFor();
+    await expect(mainLayout(first.page).count()).resolves.toBe(0);
+    await expect(pinField(first.page).isEnabled()).resolves.toBe(true);
+    await first.page.screenshot({ path: screenshotPath('signed-out-elsewhere') });
+    const kept = await first.page.evaluate(() => Object.keys(localStorage));
+    expect(kept.filter((key) => /dashboard|history|token/i.test(key))).toEqual([]);
     await Promise.all([phone.close(), first.phone.close()]);
   });
 
