@@ -261,6 +261,21 @@ describe('sending with the PIN sheet', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('status')).toHaveTextContent('This transfer was already completed.');
   });
+
+  test('the offline refusal goes once the connection is back; the sheet stays to try again', async () => {
+    const page = await mountSendPage(fake);
+    await typeSend('71234567', '20');
+    act(() => page.setOffline(true));
+    fake.answers['POST /wallet/send/confirm'] = 'offline';
+    await user().type(sheet().getByPlaceholderText('******'), '123456');
+    await user().click(sheet().getByRole('button', { name: 'Authorize & Send' }));
+    await settle();
+    expect(sheet().getByRole('alert')).toHaveTextContent(/Pelonta is offline/);
+    act(() => page.setOffline(false));
+    await settle();
+    expect(sheet().queryByRole('alert')).toBeNull();
+    expect(sheet().getByRole('button', { name: 'Authorize & Send' })).toBeEnabled();
+  });
 });
 
 describe('the pending-quote watch', () => {
