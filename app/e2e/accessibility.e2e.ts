@@ -9,6 +9,8 @@ import {
 import { startServedApp, type WalletService } from './support/wallet_service';
 import {
   buttonNamed,
+  CHOSEN_PIN,
+  codeField,
   enterNumber,
   goToPage,
   mainLayout,
@@ -98,18 +100,26 @@ describe('every screen at 200 % text', () => {
     await enterNumber(page, '75000002');
     await text(page, 'Register to get started with Pelonta').waitFor();
     await check(report, page, 'register');
-    await buttonNamed(page, 'Back').tap();
-    await numberField(page).waitFor();
-    await enterNumber(page, service.demo.customer.localNumber);
-    await visible(page.getByLabel('Enter PIN to unlock wallet')).waitFor();
-    await check(report, page, 'login');
-    await visible(page.getByLabel('Enter PIN to unlock wallet')).fill(service.demo.customer.pin);
-    await buttonNamed(page, 'Unlock').tap();
-    await mainLayout(page).waitFor();
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-    await text(page, 'Wallet Locked').waitFor();
-    await check(report, page, 'unlock');
+    await page.getByLabel('6-Digit Secure PIN').fill(CHOSEN_PIN);
+    await page.getByLabel('Confirm PIN').fill(CHOSEN_PIN);
+    await buttonNamed(page, 'Register').tap();
+    await codeField(page).waitFor();
+    await check(report, page, 'sms-code');
     await phone.close();
+
+    const { phone: second, page: returning } = await largeTextPhone();
+    await enterNumber(returning, service.demo.customer.localNumber);
+    await visible(returning.getByLabel('Enter PIN to unlock wallet')).waitFor();
+    await check(report, returning, 'login');
+    await visible(returning.getByLabel('Enter PIN to unlock wallet')).fill(
+      service.demo.customer.pin,
+    );
+    await buttonNamed(returning, 'Unlock').tap();
+    await mainLayout(returning).waitFor();
+    await returning.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await text(returning, 'Wallet Locked').waitFor();
+    await check(report, returning, 'unlock');
+    await second.close();
     expect(report).toEqual({});
   });
 
@@ -193,6 +203,9 @@ describe('every screen at 200 % text', () => {
     writeFrame(camera.path, cardFrame());
     await buttonNamed(page, 'Scan Omang Card').tap();
     await page.getByRole('button', { name: 'Take photo' }).waitFor();
+    await expect
+      .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
     await check(report, page, 'camera');
     await page.getByRole('button', { name: 'Take photo' }).tap();
     await buttonNamed(page, 'Use Photo').waitFor();

@@ -94,6 +94,18 @@ describe('the Home page', () => {
     await phone.close();
   });
 
+  test('money that arrives while another page is open shows when Home is shown again', async () => {
+    const { page, phone, local } = await signedIn('ACTIVATED', { balance: 10 });
+    const balance = visible(page.getByTestId('balance'));
+    await expect.poll(() => balance.innerText()).toBe('P 10.00');
+    await goToPage(page, 'Send');
+    await service.admin.deposit(local, 40);
+    await goToPage(page, 'Home');
+    await expect.poll(() => balance.innerText()).toBe('P 50.00');
+    await page.getByTestId('unread-dot').waitFor();
+    await phone.close();
+  });
+
   test('an agent switches dashboards by tab and by swipe', async () => {
     const { page, phone } = await signedIn('AGENT', { balance: 100, float: 3000 });
     const tab = (name: string) => page.getByRole('tab', { name });

@@ -155,6 +155,12 @@ const temporaryFiles = (page: Page) =>
     return names;
   });
 
+/** The camera shows a picture: the shutter can take it. */
+const cameraReady = (page: Page) =>
+  expect
+    .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+
 const otpShown = async (page: Page) =>
   (await text(page, /^OTP: \d{6}$/).innerText()).replace('OTP: ', '');
 
@@ -336,6 +342,7 @@ describe('the identity ladder', () => {
     await expect.poll(guide).toBeCloseTo(85.6 / 54, 1);
     await page.setViewportSize({ width: 412, height: 915 });
 
+    await cameraReady(page);
     await shutter.tap();
     const photo = page.getByRole('img', { name: 'The photo just taken' });
     await photo.waitFor();
@@ -351,6 +358,7 @@ describe('the identity ladder', () => {
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
     expect(uploads).toEqual([]);
 
+    await cameraReady(page);
     await shutter.tap();
     await button(page, 'Use Photo').tap();
     await text(page, 'Omang card accepted. Your wallet is now activated.').waitFor();
@@ -476,6 +484,7 @@ describe('a lock while the camera or the scanner is open', () => {
     writeFrame(camera.path, cardFrame());
     const upload = await holdAnswers(page, '/profile/upload-omang');
     await button(page, 'Scan Omang Card').tap();
+    await cameraReady(page);
     await page.getByRole('button', { name: 'Take photo' }).tap();
     await button(page, 'Use Photo').tap();
     await upload.arrived;

@@ -239,6 +239,33 @@ describe('what people paste, what they confirm, and money that waits', () => {
     await sender.phone.close();
   });
 
+  test('Cancel transfer after the number registered: the reason, Home follows, Send starts clean', async () => {
+    const sender = await signedIn('VERIFIED', { balance: 80 });
+    const newcomer = String(nextNumber++);
+    await goToPage(sender.page, 'Send');
+    await fillSendForm(sender.page, newcomer, '7');
+    await authorize(sender.page, PIN);
+    await text(sender.page, /Redirecting to dashboard/).waitFor();
+    await sender.page.clock.runFor(RESET_MS);
+    await text(sender.page, 'Waiting for registration').tap();
+    await service.admin.createUser({ mobile: newcomer, pin: PIN, status: 'ACTIVATED' });
+    await sheet(sender.page).getByRole('button', { name: 'Cancel transfer' }).tap();
+    const reason =
+      "The money has reached the recipient's wallet: this transfer can no longer be cancelled.";
+    await text(sender.page, reason).waitFor();
+    await expect.poll(() => sheet(sender.page).count()).toBe(0);
+    await expect.poll(() => text(sender.page, 'Waiting for registration').count()).toBe(0);
+    await sender.page.screenshot({ path: screenshotPath('home-cancel-after-registered') });
+    await goToPage(sender.page, 'Send');
+    await fieldLabelled(sender.page, 'Amount (Pula)').waitFor();
+    const onForm = text(sender.page, reason).and(
+      sender.page.locator(':not([data-sonner-toast] *)'),
+    );
+    await expect(onForm.count()).resolves.toBe(0);
+    expect((await wallet(newcomer)).balance).toBe(7);
+    await sender.phone.close();
+  });
+
   test('offline, a pull keeps the banner; back online, Home follows by itself', async () => {
     const user = await signedIn('VERIFIED', { balance: 40 });
     const banner = () =>

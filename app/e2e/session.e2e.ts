@@ -90,13 +90,21 @@ describe('signing in on a phone', () => {
     await expect(page.getByText(`Enter PIN for +267${digits} to resume`).count()).resolves.toBe(1);
     await page.screenshot({ path: screenshotPath('unlock') });
 
-    // The unlock screen stays while the PIN is checked, whatever the answer.
+    // The unlock screen stays while the PIN is checked, whatever the answer. The signed-in
+    // screens are drawn ahead meanwhile, hidden: a wrong PIN shows nothing of them and starts
+    // none of their requests.
+    const asked: string[] = [];
+    const record = (request: Request) => asked.push(new URL(request.url()).pathname);
+    page.on('request', record);
     const wrong = welcomeDrawnDuring(page, async () => {
       await unlock(page, '654321');
       await page.getByText('Incorrect PIN. 4 tries left.').waitFor();
     });
     await expect(wrong).resolves.toBe(false);
     await lockedScreen(page).waitFor();
+    page.off('request', record);
+    expect(asked.filter((path) => path.startsWith('/api/v1/profile'))).toEqual([]);
+    await expect(mainLayout(page).count()).resolves.toBe(0);
     const field = page.getByLabel('PIN');
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);

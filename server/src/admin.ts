@@ -1,6 +1,6 @@
 import { BANK_ACCOUNT, FEES_ACCOUNT } from './db.js';
 import { badRequest, conflict, notFound } from './errors.js';
-import { approveDueApplications, decideApplication } from './domain/agents.js';
+import { approveDueApplications, decideApplication, recordAgentDeposit } from './domain/agents.js';
 import type { Core } from './domain/core.js';
 import { auditLines, reinstateCodes, type AuditLine } from './domain/guards.js';
 import { LEVELS, toPula, type Level } from './domain/money.js';
@@ -42,6 +42,10 @@ export interface AdminUser {
   deviceSerial: string | null;
   requestPending: boolean;
   agentApplication: 'PENDING' | 'APPROVED' | 'REJECTED' | null;
+  /** The float deposit recorded for the latest agent application, in Pula; null when none. */
+  agentDeposit: number | null;
+  /** The reference the latest agent application's deposit carries. */
+  agentReference: string | null;
   latitude: number | null;
   longitude: number | null;
   /** Too many wrong codes stopped the wallet's desk or verification until `reinstateDesk`. */
@@ -88,6 +92,12 @@ export interface AdminApi {
   createUser(input: CreateUserInput): Promise<AdminUser>;
   deposit(mobile: string, amount: number, into?: 'WALLET' | 'FLOAT'): Promise<AdminUser>;
   approveConfirmation(mobile: string): Promise<AdminUser>;
+  /**
+   * The float deposit received on the company account for a pending agent application, in
+   * Pula (a correction replaces it until the application is decided); with an audit line.
+   */
+  recordAgentDeposit(mobile: string, amount: number): Promise<AdminUser>;
+  /** Approves a pending agent application whose deposit is recorded; its float is that deposit. */
   approveAgentApplication(mobile: string): Promise<AdminUser>;
   rejectAgentApplication(mobile: string): Promise<AdminUser>;
   suspend(mobile: string): Promise<AdminUser>;
@@ -115,8 +125,13 @@ export interface AdminApi {
 
 async function describe(core: Core, u: UserRow): Promise<AdminUser> {
   const [application, balance, float] = await Promise.all([
-    core.db.get<{ status: AdminUser['agentApplication'] }>(
-      'SELECT status FROM agent_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    core.db.get<{
+      status: AdminUser['agentApplication'];
+      reference: string;
+      deposit_received: number | null;
+    }>(
+      `SELECT status, reference, deposit_received FROM agent_applications
+       WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
       u.id,
     ),
     balanceOf(core, u.id, 'WALLET'),
@@ -133,6 +148,9 @@ async function describe(core: Core, u: UserRow): Promise<AdminUser> {
     deviceSerial: u.device_serial,
     requestPending: u.confirmation_requested_at !== null,
     agentApplication: application?.status ?? null,
+    agentDeposit:
+      application?.deposit_received == null ? null : toPula(application.deposit_received),
+    agentReference: application?.reference ?? null,
     latitude: u.latitude,
     longitude: u.longitude,
     codesLocked: u.codes_locked_at !== null,
@@ -243,6 +261,10 @@ export function adminApi(core: Core): AdminApi {
           'Your wallet is confirmed. Your daily limit is now P 1000.00. Next: verify with a Pelonta agent.',
         );
       }),
+    recordAgentDeposit: async (mobile, amount) => {
+      await recordAgentDeposit(core, await walletOf(core, mobile), amount);
+      return describe(core, await walletOf(core, mobile));
+    },
     approveAgentApplication: async (mobile) => {
       await decideApplication(core, await walletOf(core, mobile), true);
       return describe(core, await walletOf(core, mobile));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { onPostgres } from './backend.js';
+import { onPostgres, peerProcess } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, type Harness } from './helpers.js';
 
 /** Fires all requests at once, each on its own connection, and waits for every answer. */
@@ -136,6 +136,43 @@ describe('under parallel requests', () => {
     expect(answers.every((a) => a.status === 200 && a.body.status === 'PENDING')).toBe(true);
     expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
     expect(answers.filter((a) => /submitted/.test(a.body.message))).toHaveLength(1);
+  });
+
+  it('issues the float of an application with its deposit recorded once, across processes', async () => {
+    const h = await harness({ processes: 2 });
+    const applicants = ['+26771000011', '+26771000012', '+26771000013', '+26771000014'];
+    const tokens = [];
+    for (const mobile of applicants) {
+      const token = await h.wallet({ mobile, status: 'VERIFIED' });
+      await h.post('/profile/agent-application', { physical_address: 'Plot 5' }, token);
+      tokens.push(token);
+    }
+    // Three deposits arrive during the review; the fourth applicant never pays.
+    for (const [i, mobile] of applicants.slice(0, 3).entries()) {
+      await h.service.admin.recordAgentDeposit(mobile, 2000 + 500 * i);
+    }
+    h.clock.now += 3 * 24 * 3_600_000;
+
+    // Once the review is over every process's jobs, the back office and the phones all see the
+    // applications due at the same moment.
+    await Promise.all([
+      peerProcess(h.database, h.clock.now).then((peer) => peer.stop()),
+      peerProcess(h.database, h.clock.now).then((peer) => peer.stop()),
+      h.service.runJobs(),
+      h.service.admin.listUsers(),
+      ...tokens.map((token) => h.get('/profile', token)),
+      ...tokens.map((token) => h.get('/wallet/dashboard', token)),
+    ]);
+    await h.service.runJobs();
+
+    const users = await Promise.all(applicants.map((m) => h.service.admin.getUser(m)));
+    expect(users.map((u) => [u.status, u.float])).toEqual([
+      ['AGENT', 2000],
+      ['AGENT', 2500],
+      ['AGENT', 3000],
+      ['VERIFIED', null],
+    ]);
+    await expectBooksBalanced(h, 7500);
   });
 
   it('moves money both ways between two wallets at once without a deadlock', async () => {

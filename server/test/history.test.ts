@@ -309,7 +309,8 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
       await h.service.close();
       const db = new Database(path);
       // Back to before the balances step (7 → 8), and without the steps after it.
-      db.exec(`DROP TABLE sms_codes;
+      db.exec(`ALTER TABLE agent_applications DROP COLUMN deposit_received;
+        DROP TABLE sms_codes;
         DROP TABLE sms_senders;
         DROP TABLE sms_outbox;
         DROP TABLE partner_lookups;

@@ -431,8 +431,74 @@ describe('the agent application', () => {
     physical_address: address,
     float_amount: 2000.0,
   });
+  const DAY = 86_400_000;
 
-  it('is approved by itself after the review period and makes the user an agent with its float', async () => {
+  /** The ledger balances and every Pula in it came in from outside. */
+  async function expectBooksBalanced(h: Harness) {
+    const audit = await h.service.admin.audit();
+    expect(audit).toMatchObject({ ledgerBalanced: true, accountsMatchLedger: true });
+    expect(audit.wallets + audit.floats + audit.fees).toBeCloseTo(audit.deposited, 6);
+    return audit;
+  }
+
+  it('waits for its float deposit however long the review has been over, whatever the phone declared', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    const submitted = await h.post(
+      '/profile/agent-application',
+      { ...application('Plot 5, Broadhurst'), float_amount: 1_000_000 },
+      token,
+    );
+    expect(submitted.body).toMatchObject({
+      status: 'PENDING',
+      deposit_received: null,
+      waiting_for: ['DEPOSIT', 'REVIEW'],
+    });
+
+    h.clock.now += 30 * DAY;
+    expect((await h.service.runJobs()).approved).toBe(0);
+    expect((await h.get('/profile/agent-application', token)).body).toMatchObject({
+      status: 'PENDING',
+      deposit_received: null,
+      waiting_for: ['DEPOSIT'],
+    });
+    expect((await h.get('/wallet/dashboard', token)).body).toMatchObject({
+      verification_status: 'VERIFIED',
+      agent_float: null,
+    });
+    // The countdown's repeated post says what the application waits for.
+    const repost = await h.post('/profile/agent-application', application(''), token);
+    expect(repost.body.message).toMatch(
+      /waits for your float deposit with reference KGA-26771000001/,
+    );
+    // Nor can the back office approve it before the deposit is recorded.
+    await expect(h.service.admin.approveAgentApplication(CUSTOMER)).rejects.toMatchObject({
+      statusCode: 409,
+      message: expect.stringMatching(/No float deposit is recorded/),
+    });
+    expect((await h.service.admin.getUser(CUSTOMER)).agentApplication).toBe('PENDING');
+    expect((await expectBooksBalanced(h)).floats).toBe(0);
+  });
+
+  it("does not publish the new agent's own location as its shop", async () => {
+    const h = await harness();
+    const home = { latitude: -24.6583, longitude: 25.9122 };
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', ...home });
+    const neighbour = await h.wallet({ mobile: OTHER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5, Broadhurst'), token);
+    await h.service.admin.recordAgentDeposit(CUSTOMER, 2000);
+    h.clock.now += 3 * DAY;
+    expect((await h.get('/profile/agent-application', token)).body.status).toBe('APPROVED');
+
+    // Listed once the agent records where the shop is, not before.
+    expect((await h.get('/profile/map-pins', neighbour)).body).toEqual([]);
+    await h.post('/profile/agent/coordinates', { latitude: -24.66, longitude: 25.93 }, token);
+    expect((await h.get('/profile/map-pins', neighbour)).body).toMatchObject([
+      { type: 'AGENT', mobile_number: CUSTOMER, latitude: -24.66, longitude: 25.93 },
+    ]);
+  });
+
+  it('is approved by itself after the review period with exactly the deposit recorded, once', async () => {
     const h = await harness();
     const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
     expect((await h.get('/profile/agent-application', token)).text).toBe('null');
@@ -448,19 +514,124 @@ describe('the agent application', () => {
       status: 'PENDING',
     });
 
-    h.clock.now += 3 * 86_400_000 - 1000;
+    h.clock.now += DAY;
+    const recorded = await h.service.admin.recordAgentDeposit(CUSTOMER, 2750.5);
+    expect(recorded).toMatchObject({ agentApplication: 'PENDING', agentDeposit: 2750.5 });
+    expect((await h.get('/profile/agent-application', token)).body).toMatchObject({
+      status: 'PENDING',
+      float_amount: 2000,
+      deposit_received: 2750.5,
+      waiting_for: ['REVIEW'],
+    });
+    const [line] = await h.service.admin.auditLines(CUSTOMER);
+    expect(line).toMatchObject({ kind: 'AGENT_DEPOSIT', mobile: CUSTOMER });
+    expect(line!.detail).toMatch(/P 2750\.50 with reference KGA-26771000001/);
+
+    h.clock.now += 2 * DAY - 1000;
     expect((await h.get('/profile/agent-application', token)).body.status).toBe('PENDING');
     h.clock.now += 1000;
     const read = (await h.get('/profile/agent-application', token)).body;
-    expect(read).toMatchObject({ status: 'APPROVED', physical_address: 'Plot 5, Broadhurst' });
+    expect(read).toMatchObject({
+      status: 'APPROVED',
+      physical_address: 'Plot 5, Broadhurst',
+      waiting_for: [],
+    });
     expect(read.created_at).toBe(new Date(Date.parse('2026-03-02T08:00:00Z')).toISOString());
     expect((await h.get('/profile', token)).body).toMatchObject({
       verification_status: 'AGENT',
-      agent_float: 2000,
+      agent_float: 2750.5,
       agent_address: 'Plot 5, Broadhurst',
     });
-    expect((await h.service.admin.audit()).floats).toBe(2000);
+    expect((await h.service.runJobs()).approved).toBe(0);
+    expect((await expectBooksBalanced(h)).floats).toBe(2750.5);
+    const messages = (await h.get('/profile/notifications', token)).body.map(
+      (n: { message: string }) => n.message,
+    );
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        'We received your float deposit of BWP 2750.50 (reference KGA-26771000001).',
+        'Congratulations! Your agent application was approved. Your float is BWP 2750.50.',
+      ]),
+    );
   });
+
+  it('is approved as soon as a deposit is recorded after the review period, a correction counting', async () => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5'), token);
+    await h.service.admin.recordAgentDeposit(CUSTOMER, 3000);
+    // The back office typed the wrong amount: recorded again, the new amount stands.
+    await h.service.admin.recordAgentDeposit(CUSTOMER, 2500);
+    expect((await h.service.admin.auditLines(CUSTOMER))[0]!.detail).toMatch(
+      /P 2500\.00 with reference KGA-26771000001 \(was P 3000\.00\)/,
+    );
+    h.clock.now += 3 * DAY;
+    expect((await h.service.runJobs()).approved).toBe(1);
+    expect((await h.service.admin.getUser(CUSTOMER)).float).toBe(2500);
+    // Decided: nothing more can be recorded against it.
+    await expect(h.service.admin.recordAgentDeposit(CUSTOMER, 2000)).rejects.toMatchObject({
+      statusCode: 404,
+    });
+
+    const late = await harness();
+    const applicant = await late.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    await late.post('/profile/agent-application', application('Plot 9'), applicant);
+    late.clock.now += 5 * DAY;
+    expect(await late.service.admin.recordAgentDeposit(CUSTOMER, 2000)).toMatchObject({
+      status: 'AGENT',
+      float: 2000,
+      agentApplication: 'APPROVED',
+    });
+    expect((await expectBooksBalanced(late)).floats).toBe(2000);
+  });
+
+  it.each([
+    ['below the minimum float', CUSTOMER, 1999.99, 400],
+    ['above the largest float', CUSTOMER, 1_000_000.01, 400],
+    ['more than two decimals', CUSTOMER, 2000.001, 400],
+    ['a wallet without an application', OTHER, 2000, 404],
+  ])('refuses to record a deposit %s', async (_name, mobile, amount, code) => {
+    const h = await harness();
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    await h.wallet({ mobile: OTHER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5'), token);
+    await expect(h.service.admin.recordAgentDeposit(mobile, amount)).rejects.toMatchObject({
+      statusCode: code,
+    });
+    h.clock.now += 3 * DAY;
+    expect((await h.get('/profile/agent-application', token)).body).toMatchObject({
+      status: 'PENDING',
+      deposit_received: null,
+    });
+  });
+
+  it.each([
+    ["another wallet's reference", 'KGA-26771000002', 400],
+    ['a reference the phone made up', 'anything', 400],
+    ['the reference without its number', 'KGA-', 400],
+    ["the wallet's own, with blanks around", ' KGA-26771000001 ', 200],
+    ['none', null, 200],
+  ])(
+    "takes an application with %s only when it is the wallet's own",
+    async (_name, reference, code) => {
+      const h = await harness();
+      const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+      const answer = await h.post(
+        '/profile/agent-application',
+        { ...application('Plot 5'), reference },
+        token,
+      );
+      expect(answer.status).toBe(code);
+      if (code === 200) {
+        expect(answer.body.reference).toBe('KGA-26771000001');
+      } else {
+        expect(answer.body.detail).toBe(
+          'The deposit reference of this wallet is KGA-26771000001. Deposit the float with that reference.',
+        );
+        expect((await h.get('/profile/agent-application', token)).text).toBe('null');
+      }
+    },
+  );
 
   it('never lets the repeated post of the countdown overwrite the address or re-open a decision', async () => {
     const h = await harness();
@@ -504,6 +675,7 @@ describe('the agent application', () => {
     });
     expect(again.body.id).not.toBe(first.body.id);
     // The review period counts from the new application, and its approval issues one float.
+    await h.service.admin.recordAgentDeposit(CUSTOMER, 2000);
     h.clock.now += 3 * 86_400_000 - 1000;
     expect((await h.get('/profile', token)).body.verification_status).toBe('VERIFIED');
     h.clock.now += 1000;
@@ -540,18 +712,20 @@ describe('the agent application', () => {
     },
   );
 
-  it('can be approved by an admin at once', async () => {
+  it('can be approved by an admin at once, once its deposit is recorded', async () => {
     const h = await harness();
     const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
     await h.post('/profile/agent-application', application('Plot 5'), token);
+    await h.service.admin.recordAgentDeposit(CUSTOMER, 4000);
+    expect((await h.get('/profile', token)).body.verification_status).toBe('VERIFIED');
     await h.service.admin.approveAgentApplication(CUSTOMER);
     expect((await h.get('/wallet/dashboard', token)).body).toMatchObject({
       verification_status: 'AGENT',
-      agent_float: 2000,
+      agent_float: 4000,
     });
     const repost = await h.post('/profile/agent-application', application(''), token);
     expect(repost.body.status).toBe('APPROVED');
-    expect((await h.service.admin.audit()).floats).toBe(2000);
+    expect((await h.service.admin.audit()).floats).toBe(4000);
   });
 
   it.each([
@@ -580,18 +754,43 @@ describe('the agent application', () => {
     const applicant = await demo.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
     const decideNow = () => demo.post('/profile/agent-application/decide-now', {}, applicant);
     expect((await decideNow()).status).toBe(404);
-    await demo.post('/profile/agent-application', application('Plot 5'), applicant);
+    await demo.post(
+      '/profile/agent-application',
+      { ...application('Plot 5'), float_amount: 2500 },
+      applicant,
+    );
     expect((await demo.get('/profile/agent-application', applicant)).body.demo_mode).toBe(true);
     const decided = await decideNow();
     expect(decided.status).toBe(200);
-    expect(decided.body).toMatchObject({ status: 'APPROVED', demo_mode: true });
+    // A demo has no bank: the declared deposit is simulated, and the audit line says so.
+    expect(decided.body).toMatchObject({
+      status: 'APPROVED',
+      demo_mode: true,
+      deposit_received: 2500,
+    });
+    expect((await demo.service.admin.auditLines(CUSTOMER))[0]!.detail).toMatch(
+      /simulated \(demo\)/,
+    );
     expect((await demo.get('/profile', applicant)).body).toMatchObject({
       verification_status: 'AGENT',
-      agent_float: 2000,
+      agent_float: 2500,
     });
     // Once only: the float is issued one time.
     expect((await decideNow()).status).toBe(404);
-    expect((await demo.service.admin.audit()).floats).toBe(2000);
+    expect((await expectBooksBalanced(demo)).floats).toBe(2500);
+  });
+
+  it('decides a demo review with the deposit already recorded, not the declared one', async () => {
+    const h = await harness({ demoMode: true });
+    const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
+    await h.post('/profile/agent-application', application('Plot 5'), token);
+    await h.service.admin.recordAgentDeposit(CUSTOMER, 2200);
+    const decided = await h.post('/profile/agent-application/decide-now', {}, token);
+    expect(decided.body).toMatchObject({ status: 'APPROVED', deposit_received: 2200 });
+    expect((await h.service.admin.getUser(CUSTOMER)).float).toBe(2200);
+    expect((await h.service.admin.auditLines(CUSTOMER)).map((l) => l.detail)).not.toContainEqual(
+      expect.stringMatching(/simulated/),
+    );
   });
 
   it('does not approve a suspended wallet at once', async () => {
@@ -609,6 +808,7 @@ describe('the agent application', () => {
     const h = await harness({ reviewPeriodMs: 2000 });
     const token = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED' });
     await h.post('/profile/agent-application', application('Plot 5'), token);
+    await h.service.admin.recordAgentDeposit(CUSTOMER, 2000);
     h.clock.now += 1999;
     expect((await h.get('/wallet/dashboard', token)).body.verification_status).toBe('VERIFIED');
     h.clock.now += 1;

@@ -137,7 +137,9 @@ describe('the service on a database that outlives it', () => {
 
       DROP TABLE sms_codes;
       DROP TABLE sms_senders;
-      DROP TABLE sms_outbox;`;
+      DROP TABLE sms_outbox;
+
+      ALTER TABLE agent_applications DROP COLUMN deposit_received;`;
     if (onPostgres) {
       await adminSql(
         `${firstSchema} DELETE FROM schema_migrations WHERE version > 1;`,

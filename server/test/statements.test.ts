@@ -4,10 +4,18 @@ import { FEES_ACCOUNT, openStore } from '../src/db.js';
 import { adminApi } from '../src/admin.js';
 import { Core } from '../src/domain/core.js';
 import { insertTransaction, post } from '../src/domain/ledger.js';
-import { checkSize, MAX_PDF_LINES, statementOf, type Statement } from '../src/domain/statements.js';
+import { statementPdf } from '../src/domain/statement_files.js';
+import {
+  checkSize,
+  MAX_PDF_LINES,
+  statementOf,
+  type Statement,
+  type StatementLine,
+} from '../src/domain/statements.js';
 import { userByMobile } from '../src/domain/users.js';
 import { testDatabase } from './backend.js';
 import { CUSTOMER, harness, OTHER, START } from './helpers.js';
+import { pdfText } from './pdf_text.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -205,5 +213,69 @@ describe('statements', () => {
   it('needs a session', async () => {
     const h = await harness();
     expect((await h.get('/wallet/statement?from=2026-03-01&to=2026-03-31')).status).toBe(401);
+  });
+
+  it('names every other party whole in the PDF, rows kept whole and aligned across pages', async () => {
+    const names = [
+      'Received from Thabo Kgosi (+26774567890)',
+      'Sent to Lesego Motsumi (+26775000001)',
+      'Sent to Onkarabile Ntsima Seretse-Motsumi wa Kgosi (+26775000003)',
+      'Pelonta deposit',
+    ];
+    // Enough rows of one, two and three lines for page breaks to fall among wrapped ones.
+    const lines: StatementLine[] = Array.from({ length: 150 }, (_, i) => ({
+      at: START + i * 60_000,
+      reference: `PT${String(i).padStart(8, '0')}`,
+      details: names[i % names.length]!,
+      moneyIn: 100,
+      moneyOut: 0,
+      fee: 0,
+      balance: 100 * (i + 1),
+    }));
+    const statement = {
+      reference: 'ST12345678',
+      holder: 'Mpho Molefe',
+      mobile: CUSTOMER,
+      start: START,
+      end: START + DAY,
+      from: '2026-03-02',
+      to: '2026-03-02',
+      issuedAt: START,
+      opening: 0,
+      closing: 15_000,
+      moneyIn: 15_000,
+      moneyOut: 0,
+      fees: 0,
+      lines,
+    } satisfies Statement;
+    const pieces = await pdfText(await statementPdf(statement));
+    const column = (title: string) => pieces.find((p) => p.text === title)!.x;
+    const [detailsX, moneyInX, balanceX] = ['Details', 'Money in', 'Balance'].map(column);
+    const rows = lines.map((l) => pieces.find((p) => p.text === l.reference)!);
+    expect(new Set(rows.map((r) => r.page)).size).toBeGreaterThan(2);
+    const footer = pieces.find((p) => p.text.startsWith('Pelonta can confirm'))!;
+
+    lines.forEach((line, i) => {
+      const top = rows[i]!;
+      const next = rows[i + 1]?.page === top.page ? rows[i + 1]!.y : -Infinity;
+      const inRow = pieces.filter((p) => p.page === top.page && p.y <= top.y && p.y > next);
+      const details = inRow
+        .filter((p) => p.x >= detailsX! && p.x < moneyInX!)
+        .map((p) => p.text)
+        .join('');
+      // All of it, on the row's own page: nothing cut, nothing carried onto the next page.
+      expect(details.replace(/\s/g, '')).toBe(line.details.replace(/\s/g, ''));
+      const balance = inRow.find((p) => p.x >= balanceX! - 20 && p.y === top.y);
+      expect(balance?.text).toBe((line.balance / 100).toFixed(2));
+      expect(inRow.find((p) => p.x < top.x && p.y === top.y)?.text).toMatch(/^2026-03-02 /);
+    });
+    // Nothing runs into the bottom margin, and the closing lines come after the last row.
+    expect(Math.min(...pieces.map((p) => p.y))).toBeGreaterThanOrEqual(40);
+    const last = rows.at(-1)!;
+    const lastRow = pieces.filter((p) => p.page === last.page && p.y <= last.y && p !== footer);
+    expect(footer.page).toBeGreaterThanOrEqual(last.page);
+    if (footer.page === last.page) {
+      expect(footer.y).toBeLessThan(Math.min(...lastRow.map((p) => p.y)) - 8);
+    }
   });
 });

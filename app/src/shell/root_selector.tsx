@@ -1,8 +1,10 @@
 import {
+  Activity,
   Suspense,
   useDeferredValue,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -93,12 +95,15 @@ function rootScreen(state: AuthState): ReactNode {
   if (state instanceof AuthLocked) {
     return <LockedPinUnlockScreen mobile={state.mobile} message={state.message} />;
   }
-  if (state instanceof AuthAuthenticated) return <signedInFrame.View />;
+  // The signed-in frame is drawn beside the other roots (see RootSelector).
+  if (state instanceof AuthAuthenticated) return null;
   if (state instanceof AuthPinRequired) {
     return <loginScreen.View mobile={state.mobile} isOffline={state.isOffline} />;
   }
   return <WelcomeScreen />;
 }
+
+const ROOT_STYLE = { position: 'absolute', inset: 0 } as const;
 
 /** The root screen, a pure function of the session state. */
 export function RootSelector() {
@@ -113,6 +118,12 @@ export function RootSelector() {
   const deferred = useDeferredValue(latest);
   const { state, key } = rootKindOf(latest.state) === 'unlock' ? latest : deferred;
   const screen = useMemo(() => rootScreen(state), [state]);
+  // While an unlock checks the PIN (the slow hash works off the main thread), the signed-in frame
+  // is drawn ahead, hidden: nothing of it shows and none of its effects run until the PIN is
+  // right, and then it is shown as drawn. A wrong PIN drops it.
+  const [ahead, setAhead] = useState<string | null>(null);
+  const aheadRuns = useRef(0);
+  const signedIn = state instanceof AuthAuthenticated;
 
   useEffect(() => {
     void loginScreen.preload();
@@ -124,10 +135,16 @@ export function RootSelector() {
     // Nothing of the signed-in session may stay open above the unlock screen.
     if (next instanceof AuthLocked && previous instanceof AuthAuthenticated) navigator.popToRoot();
     if (next instanceof AuthLoading && previous instanceof AuthLocked) {
-      signedInFrame.loaded()?.onUnlockStarted(services);
+      const frame = signedInFrame.loaded();
+      frame?.onUnlockStarted(services);
+      if (frame) setAhead(`ahead:${++aheadRuns.current}`);
     }
     if (previous instanceof AuthLoading && !(next instanceof AuthAuthenticated)) {
       signedInFrame.loaded()?.onUnlockFailed(services);
+      setAhead(null);
+    }
+    if (previous instanceof AuthAuthenticated && !(next instanceof AuthAuthenticated)) {
+      setAhead(null);
     }
     if (next instanceof AuthUnregistered) void codeScreen.preload();
     // Whatever screen asked, the answer opens its screen over the root (which may have changed
@@ -151,10 +168,23 @@ export function RootSelector() {
   });
 
   return (
-    <div key={key} className="root-screen" style={{ position: 'absolute', inset: 0 }}>
-      {/* A boundary of its own: the prerendered first screen is taken over after the frame
-          around it, in a second, shorter step. */}
-      <Suspense>{screen}</Suspense>
-    </div>
+    <>
+      {!signedIn && (
+        <div key={key} className="root-screen" style={ROOT_STYLE}>
+          {/* A boundary of its own: the prerendered first screen is taken over after the frame
+              around it, in a second, shorter step. */}
+          <Suspense>{screen}</Suspense>
+        </div>
+      )}
+      {(signedIn || ahead !== null) && (
+        <Activity mode={signedIn ? 'visible' : 'hidden'}>
+          <div key={ahead ?? key} className="root-screen" style={ROOT_STYLE}>
+            <Suspense>
+              <signedInFrame.View />
+            </Suspense>
+          </div>
+        </Activity>
+      )}
+    </>
   );
 }

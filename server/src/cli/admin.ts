@@ -35,7 +35,11 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   add-partner <name>                      open a partner; prints its API key, shown only once
   partners                                list the partners: name, account id, float
   approve-confirmation <mobile>           confirm an activated wallet that asked for it
-  approve-agent <mobile>                  approve a pending agent application
+  record-agent-deposit <mobile> <amount>  record the float deposit received on the company
+                                          account for a pending agent application (the
+                                          mobile, or the deposit's reference KGA-267...)
+  approve-agent <mobile>                  approve a pending agent application whose deposit
+                                          is recorded (its float is that deposit)
   reject-agent <mobile>                   reject a pending agent application
   suspend <mobile>                        stop a wallet from moving money
   reinstate <mobile>                      lift a suspension
@@ -57,6 +61,14 @@ const USAGE = `Usage: npm run admin -w server -- <command>
 Mobile numbers may be typed as 8 digits, 267... or +267...; the database is DATABASE_URL
 (PostgreSQL) when it is set, else the SQLite file DATABASE_PATH.`;
 
+/** An amount typed in Pula: digits, with at most two decimals. */
+function pulaOrThrow(amount: string): number {
+  if (!/^\d+(\.\d{1,2})?$/.test(amount)) {
+    throw new ApiError(400, 'The amount is Pula, e.g. 150 or 12.50.');
+  }
+  return Number(amount);
+}
+
 function row(u: AdminUser): string {
   const money =
     `P ${u.balance.toFixed(2)}` + (u.float === null ? '' : ` float P ${u.float.toFixed(2)}`);
@@ -64,6 +76,11 @@ function row(u: AdminUser): string {
     u.registered ? '' : 'not registered (money waiting)',
     u.requestPending ? 'confirmation requested' : '',
     u.agentApplication ? `agent application ${u.agentApplication}` : '',
+    u.agentApplication === 'PENDING'
+      ? u.agentDeposit === null
+        ? `no deposit recorded for ${u.agentReference}`
+        : `deposit P ${u.agentDeposit.toFixed(2)} recorded`
+      : '',
     u.registered && u.deviceSerial === null ? 'binds at next sign-in' : '',
     u.codesLocked ? 'stopped for wrong codes' : '',
   ].filter((f) => f !== '');
@@ -107,15 +124,12 @@ async function main(args: string[]): Promise<number> {
         break;
       case 'deposit': {
         const [mobile, amount, into] = need(2);
-        if (!/^\d+(\.\d{1,2})?$/.test(amount!))
-          throw new ApiError(400, 'The amount is Pula, e.g. 150 or 12.50.');
+        const pula = pulaOrThrow(amount!);
         if (normalizeMobile(mobile!) === null) {
-          print(partnerRow(await admin.depositToPartner(mobile!, Number(amount))));
+          print(partnerRow(await admin.depositToPartner(mobile!, pula)));
           break;
         }
-        print(
-          row(await admin.deposit(mobile!, Number(amount), into === 'float' ? 'FLOAT' : 'WALLET')),
-        );
+        print(row(await admin.deposit(mobile!, pula, into === 'float' ? 'FLOAT' : 'WALLET')));
         break;
       }
       case 'add-partner': {
@@ -130,6 +144,13 @@ async function main(args: string[]): Promise<number> {
       case 'approve-confirmation':
         print(row(await admin.approveConfirmation(need(1)[0]!)));
         break;
+      case 'record-agent-deposit': {
+        const [applicant, amount] = need(2);
+        // The bank shows the deposit's reference: "KGA-" and the applicant's number.
+        const mobile = applicant!.replace(/^KGA-/i, '');
+        print(row(await admin.recordAgentDeposit(mobile, pulaOrThrow(amount!))));
+        break;
+      }
       case 'approve-agent':
         print(row(await admin.approveAgentApplication(need(1)[0]!)));
         break;

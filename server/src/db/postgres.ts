@@ -302,7 +302,10 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
      created_at BIGINT NOT NULL
    );
    CREATE INDEX sms_outbox_to ON sms_outbox (to_mobile, id);`,
-  // 11 → 12: every process hears, at each commit, which wallets' session or quotes changed, so
+  // 11 → 12: the float deposit the back office has recorded as received against an application's
+  // reference, in thebe; an application is approved only with one.
+  `ALTER TABLE agent_applications ADD COLUMN deposit_received BIGINT;`,
+  // 12 → 13: every process hears, at each commit, which wallets' session or quotes changed, so
   // that it forgets what it keeps of them in memory.
   `CREATE FUNCTION wallet_changed() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN

@@ -299,7 +299,10 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX sms_outbox_to ON sms_outbox (to_mobile, id);`,
-  // 11 → 12: the wallets whose session or quotes changed, in commit order, so that every process
+  // 11 → 12: the float deposit the back office has recorded as received against an application's
+  // reference, in thebe; an application is approved only with one.
+  `ALTER TABLE agent_applications ADD COLUMN deposit_received INTEGER;`,
+  // 12 → 13: the wallets whose session or quotes changed, in commit order, so that every process
   // sharing the file forgets what it keeps of them in memory.
   `CREATE TABLE wallet_changes (
      seq INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -4,7 +4,8 @@ import { ApiError, conflict, forbidden, tooMany } from '../errors.js';
 import type { Core } from './core.js';
 import type { UserRow } from './users.js';
 
-export type AuditKind = 'LOOKUP' | 'WRONG_CODE' | 'CODES_LOCKED' | 'CODES_REINSTATED';
+export type AuditKind =
+  'LOOKUP' | 'WRONG_CODE' | 'CODES_LOCKED' | 'CODES_REINSTATED' | 'AGENT_DEPOSIT';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -61,17 +61,19 @@ export function statementCsv(s: Statement): Buffer {
 }
 
 const MARGIN = 40;
-/** Table columns: header, width, right-aligned. */
-const COLUMNS: Array<[string, number, boolean]> = [
-  ['Date', 72, false],
-  ['Reference', 82, false],
-  ['Details', 151, false],
-  ['Money in', 55, true],
-  ['Money out', 55, true],
-  ['Fee', 40, true],
-  ['Balance', 60, true],
+/** Table columns: header, width, right-aligned, wraps onto more lines. */
+const COLUMNS: Array<[string, number, boolean, boolean]> = [
+  ['Date', 72, false, false],
+  ['Reference', 82, false, true],
+  ['Details', 151, false, true],
+  ['Money in', 55, true, false],
+  ['Money out', 55, true, false],
+  ['Fee', 40, true, false],
+  ['Balance', 60, true, false],
 ];
+/** The height of a one-line row; a wrapped row grows by its extra lines. */
 const ROW_HEIGHT = 13;
+const CELL_PADDING = 2;
 
 function cells(l: StatementLine): string[] {
   const money = (thebe: number) => (thebe ? decimal(thebe) : '');
@@ -123,50 +125,74 @@ export function statementPdf(s: Statement): Promise<Buffer> {
   doc.moveDown(0.8);
 
   const width = doc.page.width - 2 * MARGIN;
-  const bottom = () => doc.page.height - MARGIN - ROW_HEIGHT;
-  const row = (values: string[], bold: boolean) => {
-    if (doc.y > bottom()) doc.addPage();
+  const bottom = () => doc.page.height - MARGIN;
+  const font = (bold: boolean) => doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(8);
+  /** A row is as tall as its longest cell: the other party is named whole, never cut. */
+  const heightOf = (values: string[]) => {
+    const lines = Math.max(
+      ...values.map((value, i) => {
+        const [, w, , wraps] = COLUMNS[i]!;
+        if (!wraps) return 1;
+        return Math.round(
+          doc.heightOfString(value, { width: w - 2 * CELL_PADDING }) / doc.currentLineHeight(true),
+        );
+      }),
+    );
+    return ROW_HEIGHT + (lines - 1) * doc.currentLineHeight(true);
+  };
+  const draw = (values: string[], bold: boolean) => {
+    font(bold);
+    const height = heightOf(values);
     const y = doc.y;
     let x = MARGIN;
-    doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(8);
     values.forEach((value, i) => {
-      const [, w, right] = COLUMNS[i]!;
-      doc.text(value, x + 2, y, {
-        width: w - 4,
-        height: ROW_HEIGHT,
+      const [, w, right, wraps] = COLUMNS[i]!;
+      // Every cell starts on the row's first line, so amounts stand beside the words they belong to.
+      doc.text(value, x + CELL_PADDING, y, {
+        width: w - 2 * CELL_PADDING,
         align: right ? 'right' : 'left',
-        lineBreak: false,
-        ellipsis: true,
+        lineBreak: wraps,
       });
       x += w;
     });
     doc.x = MARGIN;
-    doc.y = y + ROW_HEIGHT;
+    doc.y = y + height;
   };
-  row(
-    COLUMNS.map(([header]) => header),
-    true,
-  );
-  doc
-    .moveTo(MARGIN, doc.y - 2)
-    .lineTo(MARGIN + width, doc.y - 2)
-    .stroke();
+  const header = () => {
+    draw(
+      COLUMNS.map(([title]) => title),
+      true,
+    );
+    doc
+      .moveTo(MARGIN, doc.y - 2)
+      .lineTo(MARGIN + width, doc.y - 2)
+      .stroke();
+  };
+  /** A row that does not fit goes whole onto a new page, under the column headings again. */
+  const row = (values: string[]) => {
+    font(false);
+    if (doc.y + heightOf(values) > bottom()) {
+      doc.addPage();
+      header();
+    }
+    draw(values, false);
+  };
+  header();
   if (s.lines.length === 0) {
     doc
       .font('Helvetica')
       .fontSize(9)
       .text('No movements in this period.', MARGIN, doc.y + 4);
   }
-  for (const line of s.lines) row(cells(line), false);
+  for (const line of s.lines) row(cells(line));
 
   doc.moveDown(1.5).font('Helvetica').fontSize(8);
-  doc.text(
+  const closing =
     `Pelonta can confirm this statement from its reference ${s.reference}. ` +
-      `Period ${localDay(s.start)} 00:00 to ${localDay(s.end - 1)} 24:00, Botswana time.`,
-    MARGIN,
-    doc.y,
-    { width },
-  );
+    `Period ${localDay(s.start)} 00:00 to ${localDay(s.end - 1)} 24:00, Botswana time.`;
+  // The closing lines stay together, below the last row.
+  if (doc.y + doc.heightOfString(closing, { width }) > bottom()) doc.addPage();
+  doc.text(closing, MARGIN, doc.y, { width });
   doc.end();
   return done;
 }

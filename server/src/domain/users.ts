@@ -457,7 +457,7 @@ export function checkSession(
 
 /** A wallet's row as a session reads it, with whether an agent application is due for approval. */
 export interface SessionRow extends UserRow {
-  /** 1 when a pending agent application of the wallet has passed its review period. */
+  /** 1 when a pending agent application of the wallet, its deposit recorded, has passed its review. */
   review_due: number;
 }
 
@@ -482,7 +482,8 @@ export function sessionRow<T = object>(
 ): Promise<(SessionRow & T) | undefined> {
   return core.db.get<SessionRow & T>(
     `SELECT u.*, CASE WHEN EXISTS (SELECT 1 FROM agent_applications a
-       WHERE a.user_id = u.id AND a.status = 'PENDING' AND a.created_at <= ?) THEN 1 ELSE 0 END
+       WHERE a.user_id = u.id AND a.status = 'PENDING' AND a.created_at <= ?
+         AND a.deposit_received IS NOT NULL) THEN 1 ELSE 0 END
        AS review_due${columns}
      FROM users u${joins} WHERE u.id = ?`,
     core.now() - core.settings.reviewPeriodMs,

@@ -181,7 +181,7 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
       route.onRequest = [own ? claims : session, ...[route.onRequest ?? []].flat()];
       route.schema = { ...route.schema, security: [{ session: [] }] };
     });
-    /** The wallet after any agent application whose review period has ended was approved. */
+    /** The wallet after any agent application due (review over, deposit recorded) was approved. */
     const current = async (req: FastifyRequest): Promise<UserRow> =>
       req.wallet.review_due && (await approveDueApplications(core, req.wallet)) > 0
         ? (await userById(core, req.wallet.id))!
@@ -599,9 +599,18 @@ export function registerRoutes(api: FastifyInstance, core: Core): void {
           body: {
             type: 'object',
             properties: {
-              reference: { type: ['string', 'null'], maxLength: 64 },
+              reference: {
+                type: ['string', 'null'],
+                maxLength: 64,
+                description:
+                  'When given, the wallet\'s own deposit reference: "KGA-" and its number.',
+              },
               physical_address: { type: ['string', 'null'], maxLength: 300 },
-              float_amount: { type: ['number', 'null'] },
+              float_amount: {
+                type: ['number', 'null'],
+                description:
+                  'The float the applicant means to deposit (at least 2000); the float issued is the deposit received.',
+              },
             },
           },
           response: {

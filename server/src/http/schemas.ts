@@ -126,6 +126,10 @@ export const application = answer({
   reference: str(),
   physical_address: str(),
   float_amount: num,
+  /** The float deposit recorded as received against the reference; null until it is. */
+  deposit_received: nullableNum,
+  /** What a pending application still waits for; empty once decided. */
+  waiting_for: list(str(20, { enum: ['DEPOSIT', 'REVIEW'] })),
   status: str(),
   created_at: str(),
   review_ends_at: str(),

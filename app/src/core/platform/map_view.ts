@@ -34,6 +34,8 @@ export interface MapMarker {
 }
 
 export interface MapView {
+  /** Starts fetching and drawing the tiles; a new map has none, and so spends no data. */
+  loadTiles(): void;
   /** Places `element` on the map, its bottom centre on `position`. */
   addMarker(element: HTMLElement, position: LatLng): MapMarker;
   /** Releases the map and its WebGL context. */

@@ -15,18 +15,8 @@ const TILE_ZOOM_OFFSET = 1;
 export function createMapLibreView(options: MapViewOptions): Promise<MapView> {
   const map = new MapLibreMap({
     container: options.container,
-    style: {
-      version: 8,
-      sources: {
-        tiles: {
-          type: 'raster',
-          tiles: [options.tileUrl],
-          tileSize: 256,
-          attribution: options.attribution,
-        },
-      },
-      layers: [{ id: 'tiles', type: 'raster', source: 'tiles' }],
-    },
+    // No tiles until asked: the map can be made while its page slides in, spending no data.
+    style: { version: 8, sources: {}, layers: [] },
     // Longitude first.
     center: [options.center.longitude, options.center.latitude],
     zoom: options.zoom - TILE_ZOOM_OFFSET,
@@ -40,7 +30,17 @@ export function createMapLibreView(options: MapViewOptions): Promise<MapView> {
     maplibreLogo: false,
   });
   map.touchZoomRotate.enableRotation();
-  const stopWatching = watchTiles(map, options.onTileState ?? (() => {}));
+  let stopWatching = () => {};
+  let tilesAsked = false;
+  const addTiles = () => {
+    map.addSource('tiles', {
+      type: 'raster',
+      tiles: [options.tileUrl],
+      tileSize: 256,
+      attribution: options.attribution,
+    });
+    map.addLayer({ id: 'tiles', type: 'raster', source: 'tiles' });
+  };
 
   const view: MapView = {
     addMarker(element, position) {
@@ -48,6 +48,13 @@ export function createMapLibreView(options: MapViewOptions): Promise<MapView> {
         .setLngLat([position.longitude, position.latitude])
         .addTo(map);
       return { remove: () => void marker.remove() };
+    },
+    loadTiles() {
+      if (tilesAsked) return;
+      tilesAsked = true;
+      stopWatching = watchTiles(map, options.onTileState ?? (() => {}));
+      if (map.isStyleLoaded()) addTiles();
+      else map.once('style.load', addTiles);
     },
     remove: () => {
       stopWatching();

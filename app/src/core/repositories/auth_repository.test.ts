@@ -131,7 +131,7 @@ describe('sign-in requests', () => {
 
 describe('the stored session', () => {
   test('saveSession binds the phone, keeps a PIN hash that verifies, and restarts the count of wrong PINs', async () => {
-    await storage.savePinFailures(3);
+    await storage.saveFailures('pin', 3);
     await repository.saveSession('+26771234567', '123456', 'ACTIVATED', 'new-token');
     expect(await repository.getToken()).toBe('new-token');
     expect(await repository.getMobile()).toBe('+26771234567');
@@ -139,7 +139,7 @@ describe('the stored session', () => {
     expect(await repository.getStatus()).toBe('ACTIVATED');
     expect(await repository.verifyPinLocal('123456')).toBe(true);
     expect(await repository.verifyPinLocal('654321')).toBe(false);
-    expect(await repository.getPinFailures()).toBe(0);
+    expect(await repository.getFailures('pin')).toBe(0);
   });
 
   test('saveSession writes in order and stops at the first failed write', async () => {

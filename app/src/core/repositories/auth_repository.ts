@@ -1,5 +1,5 @@
 import { ApiClient } from '../network/api_client';
-import { SecureStorage } from '../storage/secure_storage';
+import { SecureStorage, type FailureKind } from '../storage/secure_storage';
 import { isJsonBoolean, requireJsonObject, type JsonObject } from '../utils/values';
 
 /** What a code sent by SMS proves: a new number, or the move of a wallet to this phone. */
@@ -43,9 +43,13 @@ export interface AuthRepository {
   /** The stored status, "UNVERIFIED" when none. */
   getStatus(): Promise<string>;
   verifyPinLocal(pin: string): Promise<boolean>;
-  /** Wrong PINs typed on this phone in a row, kept across restarts. */
-  getPinFailures(): Promise<number>;
-  savePinFailures(count: number): Promise<void>;
+  /** Wrong PINs (or refused fingerprints) on this phone in a row, kept across restarts. */
+  getFailures(kind: FailureKind): Promise<number>;
+  saveFailures(kind: FailureKind, count: number): Promise<void>;
+  /** The record that unlocks this phone by fingerprint, when that is on (a logout removes it). */
+  getBiometricUnlock(): Promise<string | null>;
+  saveBiometricUnlock(record: string): Promise<void>;
+  deleteBiometricUnlock(): Promise<void>;
 }
 
 export class AuthRepositoryImpl implements AuthRepository {
@@ -103,7 +107,7 @@ export class AuthRepositoryImpl implements AuthRepository {
     await this.storage.saveBoundMobile(mobile);
     await this.storage.savePinHash(pin);
     await this.storage.saveStatus(status);
-    await this.storage.savePinFailures(0);
+    await this.storage.saveFailures('pin', 0);
   }
 
   clearSession(): Promise<void> {
@@ -130,11 +134,23 @@ export class AuthRepositoryImpl implements AuthRepository {
     return this.storage.verifyPinLocal(pin);
   }
 
-  getPinFailures(): Promise<number> {
-    return this.storage.getPinFailures();
+  getFailures(kind: FailureKind): Promise<number> {
+    return this.storage.getFailures(kind);
   }
 
-  savePinFailures(count: number): Promise<void> {
-    return this.storage.savePinFailures(count);
+  saveFailures(kind: FailureKind, count: number): Promise<void> {
+    return this.storage.saveFailures(kind, count);
+  }
+
+  getBiometricUnlock(): Promise<string | null> {
+    return this.storage.getBiometricUnlock();
+  }
+
+  saveBiometricUnlock(record: string): Promise<void> {
+    return this.storage.saveBiometricUnlock(record);
+  }
+
+  deleteBiometricUnlock(): Promise<void> {
+    return this.storage.deleteBiometricUnlock();
   }
 }

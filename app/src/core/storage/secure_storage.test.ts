@@ -126,14 +126,14 @@ describe('PIN hash', () => {
 describe('wrong PINs on the phone', () => {
   test('are counted, kept, and gone with a reset or a logout', async () => {
     const { backend, storage } = storeWith();
-    expect(await storage.getPinFailures()).toBe(0);
-    await storage.savePinFailures(3);
-    expect(await new SecureStorage(backend).getPinFailures()).toBe(3);
-    await storage.savePinFailures(0);
+    expect(await storage.getFailures('pin')).toBe(0);
+    await storage.saveFailures('pin', 3);
+    expect(await new SecureStorage(backend).getFailures('pin')).toBe(3);
+    await storage.saveFailures('pin', 0);
     expect(backend.values.has('pin_failures')).toBe(false);
-    await storage.savePinFailures(2);
+    await storage.saveFailures('pin', 2);
     await storage.clearAll();
-    expect(await storage.getPinFailures()).toBe(0);
+    expect(await storage.getFailures('pin')).toBe(0);
   });
 });
 

@@ -20,6 +20,8 @@ export const StorageKeys = {
   boundMobile: 'bound_user_mobile',
   pinHash: 'pin_hash',
   pinFailures: 'pin_failures',
+  biometricFailures: 'biometric_failures',
+  biometricUnlock: 'biometric_unlock',
   deviceSerial: 'device_serial',
   status: 'cached_status',
   balance: 'cached_balance',
@@ -28,6 +30,14 @@ export const StorageKeys = {
   profile: 'cached_profile',
   agentApplication: 'agent_application',
 } as const;
+
+/** What is counted until it succeeds: PINs checked on the phone, fingerprints. */
+export type FailureKind = 'pin' | 'biometric';
+
+const FAILURE_KEYS: Record<FailureKind, string> = {
+  pin: StorageKeys.pinFailures,
+  biometric: StorageKeys.biometricFailures,
+};
 
 export interface Limits {
   spent: number;
@@ -140,16 +150,29 @@ export class SecureStorage {
     return serial ?? this.fallbackSalt ?? appSettings().pinFallbackSalt;
   }
 
-  /** Wrong PINs typed on this phone in a row since the last right one. */
-  async getPinFailures(): Promise<number> {
-    const text = await this.store.read(StorageKeys.pinFailures);
+  /** Wrong PINs, or refused fingerprints, on this phone in a row since the last success. */
+  async getFailures(kind: FailureKind): Promise<number> {
+    const text = await this.store.read(FAILURE_KEYS[kind]);
     return text !== null && /^\d{1,9}$/.test(text) ? parseDecimal(text) : 0;
   }
 
-  savePinFailures(count: number): Promise<void> {
+  saveFailures(kind: FailureKind, count: number): Promise<void> {
     return count === 0
-      ? this.store.delete(StorageKeys.pinFailures)
-      : this.store.write(StorageKeys.pinFailures, String(count));
+      ? this.store.delete(FAILURE_KEYS[kind])
+      : this.store.write(FAILURE_KEYS[kind], String(count));
+  }
+
+  /** What unlocks this phone by fingerprint or face (the platform's record), when it is on. */
+  getBiometricUnlock(): Promise<string | null> {
+    return this.store.read(StorageKeys.biometricUnlock);
+  }
+
+  saveBiometricUnlock(record: string): Promise<void> {
+    return this.store.write(StorageKeys.biometricUnlock, record);
+  }
+
+  deleteBiometricUnlock(): Promise<void> {
+    return this.store.delete(StorageKeys.biometricUnlock);
   }
 
   async getStatus(): Promise<string> {

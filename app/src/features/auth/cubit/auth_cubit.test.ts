@@ -5,7 +5,15 @@ import { ApiClient } from '../../../core/network/api_client';
 import { AuthRepositoryImpl } from '../../../core/repositories/auth_repository';
 import { SecureStorage } from '../../../core/storage/secure_storage';
 import { MemorySecureKeyValue } from '../../../core/platform/secure_key_value';
-import { AuthCubit, TOO_MANY_LOCAL_PINS, _normalizePhoneNumber } from './auth_cubit';
+import { FakeBiometricUnlock } from '../../../core/platform/biometric_unlock';
+import {
+  AuthCubit,
+  BIOMETRIC_REFUSED,
+  TOO_MANY_BIOMETRIC,
+  TOO_MANY_LOCAL_PINS,
+  _normalizePhoneNumber,
+} from './auth_cubit';
+import { BiometricSettingCubit, NOT_TURNED_ON } from './biometric_setting_cubit';
 import type { AuthState } from './auth_state';
 
 // A fake wallet service: each test says what every path answers, or that it is unreachable.
@@ -63,6 +71,7 @@ interface Phone {
   values: Map<string, string>;
   cubit: AuthCubit;
   seen: string[];
+  fingerprint: FakeBiometricUnlock;
 }
 
 /** A phone with its store, a cubit over a fake or unreachable service, and what it emitted. */
@@ -75,15 +84,17 @@ async function phone(
   if (pinHash) await storage.savePinHash(PIN);
   const api = new ApiClient(online ? serviceUrl : offlineUrl, storage);
   const seen: string[] = [];
+  const fingerprint = new FakeBiometricUnlock();
   const cubit = new AuthCubit(
     new AuthRepositoryImpl(api, storage),
     async () => SERIAL,
     () => clock.now,
+    fingerprint,
   );
   cubit.subscribe((s) => seen.push(describeState(s)));
   await until(() => seen.length > 0);
   seen.length = 0;
-  return { storage, values: backend.values, cubit, seen };
+  return { storage, values: backend.values, cubit, seen, fingerprint };
 }
 
 /** The kind and its fields; an empty message at the end is left out. */
@@ -647,6 +658,23 @@ describe('wrong PINs on the phone', () => {
     expect(values.has('pin_hash')).toBe(false);
   });
 
+  test.each([
+    ['the PIN prepared is the one tapped, and right', PIN, PIN, true],
+    ['the PIN prepared is the one tapped, and wrong', '000000', '000000', false],
+    ['a right PIN was prepared, another is tapped', PIN, '000000', false],
+    ['a wrong PIN was prepared, the right one is tapped', '000000', PIN, true],
+  ])('a check started as the PIN is typed: %s', async (_case, typed, tapped, opens) => {
+    const { cubit, seen, values } = await phone(SESSION, { online: false, pinHash: true });
+    cubit.preparePinCheck(typed);
+    await cubit.unlockLockedSession(tapped);
+    expect(seen.at(-1)).toBe(
+      opens
+        ? `AuthAuthenticated(old-token, ${BOUND}, false)`
+        : `AuthLocked(${BOUND}, Incorrect PIN. 4 tries left.)`,
+    );
+    expect(values.get('pin_failures')).toBe(opens ? undefined : '1');
+  });
+
   test('a try is counted before the PIN is checked', async () => {
     const { cubit, values } = await phone(SESSION, { online: false, pinHash: true });
     const counts: Array<string | undefined> = [];
@@ -663,6 +691,128 @@ describe('wrong PINs on the phone', () => {
     }
     expect(counts).toEqual(['1']);
     expect(values.has('pin_failures')).toBe(false);
+  });
+});
+
+describe('unlocking with a fingerprint', () => {
+  const ENROLLED = { ...SESSION, cached_status: 'VERIFIED', biometric_unlock: 'record-1' };
+  const refused = (message: string) => [
+    `AuthError(${message})`,
+    `AuthLocked(${BOUND}, ${message})`,
+  ];
+
+  test('a verified fingerprint opens the session as the PIN does, and restarts both counts', async () => {
+    const { cubit, seen, values, fingerprint } = await phone(
+      { ...ENROLLED, pin_failures: '3', biometric_failures: '2' },
+      { pinHash: true },
+    );
+    expect(await cubit.biometricOffered()).toBe(true);
+    await cubit.unlockWithBiometrics();
+    expect(seen).toEqual(['AuthLoading', `AuthAuthenticated(old-token, ${BOUND}, true)`]);
+    expect(fingerprint.verified).toEqual(['record-1']);
+    expect([values.get('pin_failures'), values.get('biometric_failures')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    // Opened by fingerprint, the session cannot set the fingerprint up again.
+    expect(cubit.openedWithPin()).toBe(false);
+  });
+
+  test('three refusals leave only the PIN, which gives the fingerprint its tries again', async () => {
+    const { cubit, seen, fingerprint } = await phone(ENROLLED, { pinHash: true });
+    fingerprint.checks = ['refused', 'cancelled', 'refused', 'refused', 'refused'];
+    for (let i = 0; i < 5; i++) await cubit.unlockWithBiometrics();
+    // The cancelled prompt counts for nothing; after the third refusal nothing is asked.
+    expect(seen).toEqual([
+      ...refused(BIOMETRIC_REFUSED),
+      ...refused(BIOMETRIC_REFUSED),
+      ...refused(TOO_MANY_BIOMETRIC),
+    ]);
+    expect(fingerprint.verified).toHaveLength(4);
+    expect(await cubit.biometricOffered()).toBe(false);
+
+    await cubit.unlockLockedSession(PIN);
+    expect(cubit.openedWithPin()).toBe(true);
+    expect(await cubit.biometricOffered()).toBe(true);
+  });
+
+  test('an unavailable fingerprint says so and is not counted', async () => {
+    const { cubit, seen, values, fingerprint } = await phone(ENROLLED, { pinHash: true });
+    fingerprint.checks = ['unavailable'];
+    await cubit.unlockWithBiometrics();
+    expect(seen).toEqual(refused('Fingerprint unlock is not available now. Enter your PIN.'));
+    expect(values.has('biometric_failures')).toBe(false);
+  });
+
+  test('is never asked for outside a locked session, nor when it is off', async () => {
+    const off = await phone(SESSION, { pinHash: true });
+    expect(await off.cubit.biometricOffered()).toBe(false);
+    await off.cubit.unlockWithBiometrics();
+    const signedOut = await phone({ bound_user_mobile: BOUND, biometric_unlock: 'record-1' });
+    await signedOut.cubit.unlockWithBiometrics();
+    expect([off.seen, signedOut.seen, off.fingerprint.verified]).toEqual([[], [], []]);
+  });
+
+  test('a logout turns it off: the PIN is needed again', async () => {
+    answers = {};
+    const { cubit, values } = await phone(ENROLLED, { pinHash: true });
+    await cubit.logout();
+    expect(values.has('biometric_unlock')).toBe(false);
+    expect(await cubit.biometricOffered()).toBe(false);
+  });
+});
+
+describe('the fingerprint setting', () => {
+  async function signedIn(byPin: boolean) {
+    answers = {};
+    const p = await phone({ ...SESSION, cached_status: 'VERIFIED' }, { pinHash: true });
+    if (byPin) {
+      await p.cubit.unlockLockedSession(PIN);
+    } else {
+      await p.storage.saveBiometricUnlock('record-0');
+      await p.cubit.unlockWithBiometrics();
+      await p.storage.deleteBiometricUnlock();
+    }
+    const repository = new AuthRepositoryImpl(new ApiClient(offlineUrl, p.storage), p.storage);
+    const setting = new BiometricSettingCubit(p.cubit, repository, p.fingerprint);
+    await setting.load();
+    return { ...p, setting };
+  }
+  const statusOf = (setting: BiometricSettingCubit) =>
+    [setting.state.status, setting.state.busy, setting.state.message] as const;
+
+  test('turns on after a PIN unlock, with the fingerprint asked once for the number', async () => {
+    const { setting, values, fingerprint, cubit } = await signedIn(true);
+    expect(statusOf(setting)).toEqual(['off', false, '']);
+    fingerprint.enrolments = ['record-new'];
+    await setting.turnOn();
+    expect(statusOf(setting)).toEqual(['on', false, '']);
+    expect(values.get('biometric_unlock')).toBe('record-new');
+    expect(await cubit.biometricOffered()).toBe(true);
+    await setting.turnOff();
+    expect(statusOf(setting)).toEqual(['off', false, '']);
+    expect(values.has('biometric_unlock')).toBe(false);
+  });
+
+  test('stays off when the fingerprint is refused, or the session was opened without the PIN', async () => {
+    const byPin = await signedIn(true);
+    byPin.fingerprint.enrolments = [null];
+    await byPin.setting.turnOn();
+    expect(statusOf(byPin.setting)).toEqual(['off', false, NOT_TURNED_ON]);
+
+    const byFingerprint = await signedIn(false);
+    await byFingerprint.setting.turnOn();
+    expect(statusOf(byFingerprint.setting)).toEqual(['off', false, '']);
+    expect(byFingerprint.values.has('biometric_unlock')).toBe(false);
+  });
+
+  test('is not shown where the phone cannot check a fingerprint', async () => {
+    const { cubit, storage, fingerprint } = await signedIn(true);
+    fingerprint.available = false;
+    const repository = new AuthRepositoryImpl(new ApiClient(offlineUrl, storage), storage);
+    const setting = new BiometricSettingCubit(cubit, repository, fingerprint);
+    await setting.load();
+    expect(setting.state.status).toBe('unavailable');
   });
 });
 

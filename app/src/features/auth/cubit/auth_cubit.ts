@@ -4,6 +4,7 @@ import {
   type AuthRepository,
 } from '../../../core/repositories/auth_repository';
 import { DeviceInfoHelper } from '../../../core/utils/device_info';
+import { biometricUnlock, type BiometricUnlock } from '../../../core/platform/biometric_unlock';
 import type { SignInHost, SignInSteps } from './sign_in_steps';
 import {
   AuthAuthenticated,
@@ -21,6 +22,12 @@ export { _normalizePhoneNumber } from './phone_session';
 /** Wrong PINs checked on the phone before its session ends and the service must be asked. */
 export const LOCAL_PIN_TRIES = 5;
 export const TOO_MANY_LOCAL_PINS = 'Too many wrong PINs. Sign in online to continue.';
+
+/** Refused fingerprints before only the PIN unlocks. */
+export const BIOMETRIC_TRIES = 3;
+export const BIOMETRIC_REFUSED = 'Fingerprint not recognised. Try again or enter your PIN.';
+export const TOO_MANY_BIOMETRIC = 'Too many fingerprint tries. Enter your PIN.';
+const BIOMETRIC_UNAVAILABLE = 'Fingerprint unlock is not available now. Enter your PIN.';
 
 const triesLeft = (left: number) => `${left} ${left === 1 ? 'try' : 'tries'} left.`;
 
@@ -45,16 +52,24 @@ export class AuthCubit extends Cubit<AuthState> {
   private readonly now: () => number;
   private steps: Promise<SignInSteps> | undefined;
   private loadedSteps: SignInSteps | null = null;
+  private readonly biometrics: BiometricUnlock;
+  /** Whether the signed-in session was opened with the PIN, and the next one by fingerprint. */
+  private pinSession = false;
+  /** A check started before the tap (see preparePinCheck). */
+  private prepared: { pin: string; check: Promise<boolean> } | null = null;
+  private nextByFingerprint = false;
 
   constructor(
     repository: AuthRepository = new AuthRepositoryImpl(),
     deviceSerial: () => Promise<string> = () => DeviceInfoHelper.getDeviceSerial(),
     now: () => number = () => Date.now(),
+    biometrics: BiometricUnlock = biometricUnlock(),
   ) {
     super(new AuthInitial());
     this.repository = repository;
     this.deviceSerial = deviceSerial;
     this.now = now;
+    this.biometrics = biometrics;
     void this.reportingStoreFailures(() => this._checkSavedSession());
     // Nothing on the first screen needs the sign-in steps; they load beside it.
     void this.signInSteps().catch(() => undefined);
@@ -167,6 +182,77 @@ export class AuthCubit extends Cubit<AuthState> {
     await run(steps);
   }
 
+  protected override emit(state: AuthState): void {
+    if (state instanceof AuthAuthenticated) {
+      this.pinSession = !this.nextByFingerprint;
+      this.nextByFingerprint = false;
+    }
+    super.emit(state);
+  }
+
+  /**
+   * Starts checking a PIN typed in full on the unlock screen, so that its slow hash is worked out
+   * by the time "Unlock Session" is tapped. Nothing of the result shows before the tap, which
+   * counts the try as any other.
+   */
+  preparePinCheck(pin: string): void {
+    if (!(this.state instanceof AuthLocked) || this.prepared?.pin === pin) return;
+    const check = this.repository.verifyPinLocal(pin);
+    check.catch(() => undefined);
+    this.prepared = { pin, check };
+  }
+
+  /** Whether the session shown was opened with the PIN, which setting up the fingerprint needs. */
+  openedWithPin(): boolean {
+    return this.pinSession && this.state instanceof AuthAuthenticated;
+  }
+
+  /** Whether the unlock screen offers the fingerprint: it is on, and not refused too often. */
+  async biometricOffered(): Promise<boolean> {
+    if ((await this.repository.getBiometricUnlock()) === null) return false;
+    return (await this.repository.getFailures('biometric')) < BIOMETRIC_TRIES;
+  }
+
+  /**
+   * Unlocks a locked session by fingerprint, checked on the phone. The prompt shows over the
+   * unlock screen; once the fingerprint is verified the session opens as after the PIN. Three
+   * refusals in a row leave only the PIN, until it unlocks.
+   */
+  async unlockWithBiometrics(): Promise<void> {
+    const state = this.state;
+    if (!(state instanceof AuthLocked)) return;
+    const mobile = state.mobile;
+    await this.reportingStoreFailures(
+      async () => {
+        const record = await this.repository.getBiometricUnlock();
+        const failures = await this.repository.getFailures('biometric');
+        if (record === null || failures >= BIOMETRIC_TRIES) return;
+        const check = await this.biometrics.verify(record);
+        if (check === 'cancelled') return;
+        if (check === 'verified') {
+          this.emit(new AuthLoading());
+          const session = await this.restoredSession(mobile);
+          this.nextByFingerprint = true;
+          this.emit(session);
+          // The owner is proven: both counts start again.
+          await Promise.all([
+            this.repository.saveFailures('biometric', 0),
+            this.repository.saveFailures('pin', 0),
+          ]).catch(() => undefined);
+          return;
+        }
+        let message = BIOMETRIC_UNAVAILABLE;
+        if (check === 'refused') {
+          await this.repository.saveFailures('biometric', failures + 1);
+          message = failures + 1 >= BIOMETRIC_TRIES ? TOO_MANY_BIOMETRIC : BIOMETRIC_REFUSED;
+        }
+        this.emit(new AuthError(message));
+        this.emit(new AuthLocked(mobile, message));
+      },
+      (message) => new AuthLocked(mobile, message),
+    );
+  }
+
   lockSession(): void {
     const state = this.state;
     if (state instanceof AuthAuthenticated) this.emit(new AuthLocked(state.mobile));
@@ -202,17 +288,23 @@ export class AuthCubit extends Cubit<AuthState> {
     wrong: string,
     again: (message: string) => AuthState,
   ): Promise<void> {
-    const failures = (await this.repository.getPinFailures()) + 1;
+    const prepared = this.prepared?.pin === pin ? this.prepared.check : null;
+    this.prepared = null;
+    const failures = (await this.repository.getFailures('pin')) + 1;
     const [counted, matches, session] = await Promise.allSettled([
-      this.repository.savePinFailures(failures),
-      failures <= LOCAL_PIN_TRIES ? this.repository.verifyPinLocal(pin) : false,
+      this.repository.saveFailures('pin', failures),
+      failures <= LOCAL_PIN_TRIES ? (prepared ?? this.repository.verifyPinLocal(pin)) : false,
       this.restoredSession(mobile),
     ]);
     valueOf(counted);
     if (valueOf(matches)) {
       this.emit(valueOf(session));
       // After the session shows: a count that fails to restart costs a try, never gives one.
-      await this.repository.savePinFailures(0).catch(() => undefined);
+      // The PIN also gives the fingerprint its tries again.
+      await Promise.all([
+        this.repository.saveFailures('pin', 0),
+        this.repository.saveFailures('biometric', 0),
+      ]).catch(() => undefined);
       return;
     }
     const left = LOCAL_PIN_TRIES - failures;
@@ -252,6 +344,7 @@ export class AuthCubit extends Cubit<AuthState> {
    */
   private async endSession(): Promise<void> {
     this.loadedSteps?.forget();
+    this.prepared = null;
     const revoked = this.repository.logout().catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([

@@ -19,6 +19,7 @@ import { useNavigator } from '../../../core/widgets/navigator_host';
 import { Icon } from '../../../core/widgets/icon';
 import { Pager, type PagerController } from '../../../core/widgets/pager';
 import { connectivity, isOnline } from '../../../core/platform/connectivity';
+import { appLifecycle } from '../../../core/platform/app_lifecycle';
 import { ProfileRepositoryToken } from '../../../core/repositories/profile_repository';
 import type { JsonObject } from '../../../core/utils/values';
 import { PelontaLogo } from '../../auth/widgets/pelonta_logo';
@@ -84,6 +85,7 @@ export function MainLayout() {
   const [_notifications, setNotifications] = useState<JsonObject[]>([]);
   const _pageController = useRef<PagerController>(null);
   const shown = useRef(false);
+  const offline = useRef(false);
 
   const _checkNotifications = useCallback(
     () =>
@@ -98,25 +100,39 @@ export function MainLayout() {
     [profileRepository],
   );
 
+  const _refreshHome = useCallback(() => {
+    void dashboard.fetchDashboardData();
+    void _checkNotifications();
+  }, [dashboard, _checkNotifications]);
+
   useEffect(() => {
     shown.current = true;
     void dashboard.fetchOnOpening();
     void _checkNotifications();
     const unsubscribe = connectivity().onChange((kinds) => {
       const online = isOnline(kinds);
+      offline.current = !online;
       setOffline(!online);
       if (online) {
-        void dashboard.fetchDashboardData();
-        void _checkNotifications();
+        _refreshHome();
       } else {
         void dashboard.loadCachedData();
       }
     });
+    // Money others send does not announce itself: Home follows it when the app is back in front.
+    // A page coming back says so twice (shown, then focused): one fetch is enough.
+    let inFront = true;
+    const stopFollowing = appLifecycle().onChange((state) => {
+      const back = state === 'resumed' && !inFront;
+      inFront = state === 'resumed';
+      if (back && !offline.current) _refreshHome();
+    });
     return () => {
       shown.current = false;
       unsubscribe();
+      stopFollowing();
     };
-  }, [dashboard, _checkNotifications]);
+  }, [dashboard, _checkNotifications, _refreshHome]);
 
   // A level the service gave the profile first (an approved upgrade) brings the chip and the
   // limit along, rather than waiting for the next dashboard.
@@ -138,6 +154,12 @@ export function MainLayout() {
   }, []);
 
   const _onTapNav = (index: number) => _pageController.current?.animateToPage(index);
+
+  // Home shown again is fetched again: the figures may have moved while another page was open.
+  const _onPageChanged = (index: number) => {
+    setCurrentIndex(index);
+    if (index === 0 && !offline.current) _refreshHome();
+  };
 
   const _showNotificationsBottomSheet = async () => {
     await profileRepository.markNotificationsAsRead();
@@ -212,7 +234,7 @@ export function MainLayout() {
       <Pager
         pageCount={NAV_ITEMS.length}
         controller={_pageController}
-        onPageChanged={setCurrentIndex}
+        onPageChanged={_onPageChanged}
         renderPage={renderPage}
         label="Pages"
       />

@@ -109,8 +109,13 @@ describe('TransactionItem', () => {
 
 describe('LimitsCard', () => {
   test.each([
-    [499.6, 'P 500'],
-    [0.5, 'P 1'],
+    // Never more than can be sent.
+    [1795.75, 'P 1795'],
+    [499.99, 'P 499'],
+    [0.6, 'P 0'],
+    [500, 'P 500'],
+    // A sum that lands a hair below a whole Pula is that Pula.
+    [1.9 - 0.9, 'P 1'],
     [-0.5, 'P -1'],
     [-0.4, 'P 0'],
     [-20, 'P -20'],

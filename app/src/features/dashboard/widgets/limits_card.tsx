@@ -1,9 +1,13 @@
-import { formatPula } from '../../../core/utils/values';
+import { formatPula, toThebe } from '../../../core/utils/values';
 import type { DashboardState } from '../cubit/dashboard_state';
 
-/** A whole number of Pula, rounded half away from zero, never "-0". */
+/**
+ * What is left as a whole number of Pula, never more than can be sent: a remainder is rounded
+ * down (P 1795.75 reads "P 1795"). An overdraft is rounded half away from zero; never "-0".
+ */
 export function wholePula(amount: number): string {
-  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
+  const thebe = toThebe(amount);
+  const rounded = thebe >= 0 ? Math.floor(thebe / 100) : -Math.round(-thebe / 100);
   return `P ${rounded === 0 ? 0 : rounded}`;
 }
 

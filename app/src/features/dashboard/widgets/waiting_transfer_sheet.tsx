@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useService } from '../../../core/state/services';
 import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
 import { AppColors } from '../../../core/theme/app_theme';
@@ -15,7 +15,7 @@ import {
   WalletTransferCancelled,
 } from '../../wallet/cubit/wallet_state';
 import { DashboardCubit } from '../cubit/dashboard_cubit';
-import { entryFigure } from './transaction_item';
+import { entryFigure, isWaitingTransfer } from './transaction_item';
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
@@ -38,23 +38,50 @@ export function WaitingTransferSheet({ entry }: { entry: JsonObject }) {
   const { route } = useRoute();
   // Only what follows this sheet's own tap is its outcome.
   const [asked, setAsked] = useState(false);
+  const waitingForAnswer = useRef(false);
+  // A refusal is this sheet's own: it is shown here and leaves the shared state clean.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const id = jsonValueText(entry['id'] ?? '');
   const number = jsonValueText(entry['recipient_mobile'] ?? entry['display_name'] ?? '');
   const amount = entryFigure(entry, 'amount') ?? 0;
   const fee = entryFigure(entry, 'fee') ?? 0;
   const sentOn = jsonValueText(entry['created_at'] ?? '').split('T')[0] ?? '';
 
-  useCubitListener(wallet, (next) => {
-    if (!(next instanceof WalletTransferCancelled) || next.transactionId !== id) return;
-    void dashboard.fetchDashboardData();
+  const close = () => {
     if (route) navigator.popRoute(route);
-    Toasts.show(next.message, { background: AppColors.successText });
+  };
+
+  useCubitListener(wallet, (next) => {
+    if (!waitingForAnswer.current) return;
+    if (next instanceof WalletTransferCancelled && next.transactionId === id) {
+      waitingForAnswer.current = false;
+      void dashboard.fetchDashboardData();
+      close();
+      Toasts.show(next.message, { background: AppColors.successText });
+    } else if (next instanceof WalletError) {
+      waitingForAnswer.current = false;
+      setRefusal(next.message);
+      wallet.reset();
+      // A refusal often means the transfer moved on (its number registered): Home follows.
+      void dashboard.fetchDashboardData();
+    }
+  });
+
+  // Once the figures show the transfer no longer waits, there is nothing left to cancel here.
+  useCubitListener(dashboard, (next) => {
+    if (refusal === null) return;
+    const listed = next.recentTransactions.find((t) => jsonValueText(t['id'] ?? '') === id);
+    if (listed === undefined || isWaitingTransfer(listed)) return;
+    close();
+    Toasts.show(refusal);
   });
 
   const busy = asked && state instanceof WalletLoading;
   const _onCancelPressed = () => {
     if (wallet.state instanceof WalletLoading) return;
     setAsked(true);
+    setRefusal(null);
+    waitingForAnswer.current = true;
     void wallet.cancelWaitingTransfer(id);
   };
 
@@ -74,7 +101,7 @@ export function WaitingTransferSheet({ entry }: { entry: JsonObject }) {
             <Row label="Reference" value={jsonValueText(entry['reference'])} />
           )}
         </div>
-        {asked && state instanceof WalletError && <ErrorCard message={state.message} />}
+        {refusal !== null && <ErrorCard message={refusal} />}
         <PelontaButton
           text="Cancel transfer"
           isLoading={busy}

@@ -8,15 +8,19 @@ import { BalanceVisibilityCubit } from '../cubit/balance_visibility_cubit';
 
 export const HIDDEN_BALANCE = 'P ••••';
 
-/** A balance as shown: its figure, or "P ••••" while balances are hidden. */
-export function useBalanceText(amount: number): string {
+/**
+ * A balance or a float as shown: its figure, or its unit and "••••" while balances are hidden.
+ * The agent's float is written in "BWP" where the Pula sign would read as a customer's balance.
+ */
+export function useBalanceText(amount: number, unit: 'P' | 'BWP' = 'P'): string {
   const { hidden } = useCubitState(useService(BalanceVisibilityCubit));
+  if (unit === 'BWP') return hidden ? 'BWP ••••' : `BWP ${amount.toFixed(2)}`;
   return hidden ? HIDDEN_BALANCE : formatPula(amount);
 }
 
 /** A balance's text, for use inside another element. */
-export function BalanceText({ amount }: { amount: number }) {
-  return <>{useBalanceText(amount)}</>;
+export function BalanceText({ amount, unit }: { amount: number; unit?: 'P' | 'BWP' }) {
+  return <>{useBalanceText(amount, unit)}</>;
 }
 
 /** The eye beside a balance: hides or shows every balance of the app, and remembers it. */

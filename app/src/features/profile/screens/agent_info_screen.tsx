@@ -293,7 +293,8 @@ const STEPS: { title: string; pending: string; approved: string }[] = [
   },
   {
     title: 'Float Deposit Verification',
-    pending: 'Matching reference deposit of BWP 2,000',
+    // The service approves only once the deposit is recorded, however long the review has been over.
+    pending: 'Approval waits until your deposit of at least BWP\u00a02,000 is received',
     approved: 'Deposit matches reference',
   },
   {

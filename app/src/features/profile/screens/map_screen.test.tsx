@@ -31,6 +31,10 @@ import { agentsByDistance, distanceText, readMapPin } from './map_pins';
 class FakeMapView implements MapView {
   markers: { element: HTMLElement; position: LatLng; removed: boolean }[] = [];
   removed = false;
+  tilesLoaded = false;
+  loadTiles(): void {
+    this.tilesLoaded = true;
+  }
   constructor(readonly options: MapViewOptions) {}
   addMarker(element: HTMLElement, position: LatLng): MapMarker {
     const marker = { element, position, removed: false };
@@ -326,7 +330,7 @@ describe('MapScreen', () => {
     expect(screen.getAllByTestId('listed-agent')).toHaveLength(1);
   });
 
-  test('the map waits until its page rests in view', async () => {
+  test('the tiles wait until the page rests in view', async () => {
     const observers: ((ratio: number) => void)[] = [];
     class FakeObserver {
       constructor(private readonly callback: IntersectionObserverCallback) {
@@ -345,14 +349,15 @@ describe('MapScreen', () => {
     try {
       answerPins([AGENT]);
       showMap();
-      await waitFor(() => expect(pinButtons()).toHaveLength(0));
+      // Made as the page slides in, without tiles.
+      await waitFor(() => expect(maps.made).toHaveLength(1));
       // Passed over: wholly in view for a moment only.
       act(() => observers[0]!(1));
       act(() => observers[0]!(0.4));
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(maps.made).toHaveLength(0);
+      expect(maps.made[0]!.tilesLoaded).toBe(false);
       act(() => observers[0]!(1));
-      await waitFor(() => expect(maps.made).toHaveLength(1));
+      await waitFor(() => expect(maps.made[0]!.tilesLoaded).toBe(true));
     } finally {
       globalThis.IntersectionObserver = saved;
     }

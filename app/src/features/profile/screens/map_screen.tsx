@@ -236,8 +236,8 @@ function LabelledValue({
 /**
  * The Map page: agents and verified users of the network as pins over a street map of
  * Gaborone. The pager remakes it each time it comes into view, so every opening fetches anew.
- * The map itself, and so its tiles, waits until the page has come to rest in view: passing over
- * it on the way to another page spends no data.
+ * Its tiles wait until the page has come to rest in view: passing over it on the way to another
+ * page fetches none.
  */
 export function MapScreen({
   profileRepository,
@@ -302,10 +302,11 @@ export function MapScreen({
     };
   }, [_fetchPins]);
 
-  // The map is made once per opening and released with the page: a WebGL context is scarce.
+  // The map is made once per opening and released with the page: a WebGL context is scarce. It
+  // is made as the page slides in, without tiles; they come once the page rests in view.
   useEffect(() => {
     const container = mapContainer.current;
-    if (!container || !opened) return;
+    if (!container) return;
     let released = false;
     let view: MapView | null = null;
     mapViews
@@ -339,7 +340,11 @@ export function MapScreen({
       view?.remove();
       setMap(null);
     };
-  }, [mapViews, opened, attempt]);
+  }, [mapViews, attempt]);
+
+  useEffect(() => {
+    if (map && opened) map.loadTiles();
+  }, [map, opened]);
 
   const noTiles = tiles === 'failed';
 

@@ -1,24 +1,49 @@
 import { describe, expect, test } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
+import { ApiClient } from '../../../core/network/api_client';
+import { MemorySecureKeyValue } from '../../../core/platform/secure_key_value';
+import { HistoryRepositoryImpl } from '../../../core/repositories/history_repository';
+import { AppServices, ServiceContainer } from '../../../core/state/services';
+import { HistoryStore } from '../../../core/storage/history_store';
+import { SecureStorage } from '../../../core/storage/secure_storage';
+import { BalanceVisibilityCubit } from '../../history/cubit/balance_visibility_cubit';
 import { ProfileState, ProfileStatus, type ProfileFields } from '../cubit/profile_state';
 import { ladderSteps } from '../widgets/profile_cards';
 import { ProfileList } from './profile_screen';
 
-function list(fields: Partial<ProfileFields>, isOffline = false) {
+/** What hides balances, over the phone's store as given. */
+function balanceVisibility(kept = new HistoryStore(new MemorySecureKeyValue())) {
+  const storage = new SecureStorage(new MemorySecureKeyValue());
+  const api = new ApiClient('http://127.0.0.1:9/api/v1', storage);
+  const cubit = new BalanceVisibilityCubit(new HistoryRepositoryImpl(api, storage, kept));
+  return { cubit, services: new ServiceContainer().provide(BalanceVisibilityCubit, () => cubit) };
+}
+
+function list(
+  fields: Partial<ProfileFields>,
+  isOffline = false,
+  services = balanceVisibility().services,
+) {
   render(
-    <ProfileList
-      state={
-        new ProfileState({ status: ProfileStatus.success, mobileNumber: '+26775000001', ...fields })
-      }
-      isOffline={isOffline}
-      onRefresh={async () => {}}
-      onScan={() => {}}
-      onRequestConfirmation={() => {}}
-      onBecomeAgent={() => {}}
-      onLogout={() => {}}
-      coordinates={<span>coordinates section</span>}
-      verifyWithAgent={<span>verify with agent section</span>}
-    />,
+    <AppServices container={services}>
+      <ProfileList
+        state={
+          new ProfileState({
+            status: ProfileStatus.success,
+            mobileNumber: '+26775000001',
+            ...fields,
+          })
+        }
+        isOffline={isOffline}
+        onRefresh={async () => {}}
+        onScan={() => {}}
+        onRequestConfirmation={() => {}}
+        onBecomeAgent={() => {}}
+        onLogout={() => {}}
+        coordinates={<span>coordinates section</span>}
+        verifyWithAgent={<span>verify with agent section</span>}
+      />
+    </AppServices>,
   );
   const buttons = screen.getAllByRole('button').map((b) => b.textContent);
   const notice = screen.queryByText('Your confirmation request is currently pending admin review.');
@@ -117,9 +142,16 @@ test('details: the number as it is, every other blank "Not Provided"', () => {
   expect(details.getAllByText('Not Provided')).toHaveLength(4);
 });
 
-test('the agent card shows the float with two decimals', () => {
-  list({ verificationStatus: 'AGENT', agentFloat: 4900, agentAddress: '' });
-  expect(screen.getByTestId('agent-float')).toHaveTextContent('BWP 4900.00');
+test.each([
+  [false, 'BWP 4900.00'],
+  [true, 'BWP ••••'],
+])('the agent card, balances hidden %s, shows the float as %s', async (hidden, shown) => {
+  const kept = new HistoryStore(new MemorySecureKeyValue());
+  await kept.saveBalanceHidden(hidden);
+  const { cubit, services } = balanceVisibility(kept);
+  await cubit.ready();
+  list({ verificationStatus: 'AGENT', agentFloat: 4900, agentAddress: '' }, false, services);
+  expect(screen.getByTestId('agent-float')).toHaveTextContent(shown);
   expect(
     within(screen.getByLabelText('Authorized Pelonta Agent')).getByText('Not Provided'),
   ).toBeInTheDocument();

@@ -16,6 +16,7 @@ import { ProfileRepositoryToken } from '../../../core/repositories/profile_repos
 import { SecureStorage } from '../../../core/storage/secure_storage';
 import type { JsonObject } from '../../../core/utils/values';
 import { AuthCubit } from '../../auth/cubit/auth_cubit';
+import { BiometricUnlockSetting } from '../../auth/widgets/biometric_unlock_setting';
 import { DashboardCubit } from '../../dashboard/cubit/dashboard_cubit';
 import { ProfileCubit } from '../cubit/profile_cubit';
 import { ProfileStatus, type ProfileState } from '../cubit/profile_state';
@@ -140,6 +141,7 @@ export function ProfileScreen({
           onRequestLeftOpen={() => void cubit.fetchProfile()}
         />
       }
+      security={<BiometricUnlockSetting />}
     />
   );
 
@@ -176,6 +178,7 @@ export function ProfileList({
   onLogout,
   coordinates,
   verifyWithAgent,
+  security,
 }: {
   state: ProfileState;
   isOffline: boolean;
@@ -186,6 +189,8 @@ export function ProfileList({
   onLogout: () => void;
   coordinates: ReactNode;
   verifyWithAgent: ReactNode;
+  /** How the locked app opens (the fingerprint), above Log Out. */
+  security?: ReactNode;
 }) {
   const status = state.verificationStatus;
   const uploading = state.status === ProfileStatus.uploading;
@@ -223,6 +228,7 @@ export function ProfileList({
           </div>
         )}
         {status === 'CONFIRMED' && verifyWithAgent}
+        {security}
         <PelontaButton text="Log Out" onPressed={onLogout} />
       </div>
     </RefreshableList>

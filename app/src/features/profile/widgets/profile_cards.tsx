@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { mdiCheckCircle, mdiCircleOutline, mdiShieldCheck } from '@mdi/js';
 import { AppColors } from '../../../core/theme/app_theme';
 import { Icon } from '../../../core/widgets/icon';
+import { BalanceText } from '../../history/widgets/balance_figure';
 import type { ProfileState } from '../cubit/profile_state';
 
 const NOT_PROVIDED = 'Not Provided';
@@ -119,7 +120,9 @@ export function AgentDetailsCard({
       {coordinates}
       <div className="agent-card__float">
         <span>Operating Float Balance</span>
-        <strong data-testid="agent-float">BWP {state.agentFloat.toFixed(2)}</strong>
+        <strong data-testid="agent-float">
+          <BalanceText amount={state.agentFloat} unit="BWP" />
+        </strong>
       </div>
     </section>
   );

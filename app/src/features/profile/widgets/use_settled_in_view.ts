@@ -1,7 +1,7 @@
 import { useEffect, useState, type RefObject } from 'react';
 
 /** How long the element must stay wholly in view: a page the pager only passes over never does. */
-export const SETTLE_IN_VIEW_MS = 150;
+export const SETTLE_IN_VIEW_MS = 80;
 
 /**
  * True once `ref`'s element has rested wholly in view for a moment, and from then on. Where the

@@ -65,6 +65,17 @@ async function tap(name: string) {
   await settle();
 }
 
+test('hidden balances hide the float on the desk; the amount being paid out stays', async () => {
+  const page = await openDesk();
+  await act(() => page.balances.toggle());
+  expect(screen.getByTestId('float-card')).toHaveTextContent('BWP ••••');
+  expect(screen.getByTestId('float-card')).not.toHaveTextContent('300');
+  await user().type(amount(), '100');
+  expect(amount()).toHaveValue('100');
+  await act(() => page.balances.toggle());
+  expect(screen.getByTestId('float-card')).toHaveTextContent('BWP 300.00');
+});
+
 describe('the customer look-up', () => {
   test('starts on the eighth digit, is forgotten on a deleted digit, and runs again', async () => {
     await openDesk();
@@ -258,6 +269,8 @@ describe('the desk form', () => {
     if (typed) await user().type(amount(), typed);
     await tap(cashOut ? 'Process Cash-Out' : 'Process Cash-In');
     if (message === null) {
+      // The quote crosses a real socket: under a loaded machine it can take longer than a settle.
+      await vi.waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('stop here'));
       expect(fake.bodies('POST /wallet/agent/quote')).toEqual([
         {
           user_mobile: '71234567',

@@ -29,6 +29,7 @@ import {
   validateAmount,
   validateLocalNumber,
 } from '../widgets/money_fields';
+import { BalanceText } from '../../history/widgets/balance_figure';
 import { SummaryRow } from '../widgets/quote_confirmation_view';
 import { QuoteCountdown } from '../widgets/quote_countdown';
 import { isCashInQuote, quoteFigure, quotePartyName, quoteText } from '../widgets/quote_fields';
@@ -383,7 +384,9 @@ export function AgentCashDesk({
         </div>
         <div className="float-card" data-testid="float-card">
           <span>Your Agent Float</span>
-          <strong>{`BWP ${agentFloat.toFixed(2)}`}</strong>
+          <strong>
+            <BalanceText amount={agentFloat} unit="BWP" />
+          </strong>
         </div>
         <TypeToggle isCashIn={desk.isCashIn} locked={locked} onSelect={desk._onTypeSelected} />
         <div className="desk-field">

@@ -116,6 +116,7 @@ export interface Mounted {
   wallet: WalletCubit;
   dashboard: DashboardCubit;
   profile: ProfileCubit;
+  balances: BalanceVisibilityCubit;
   navigator: AppNavigator;
   toHome: number;
   setOffline(offline: boolean): void;
@@ -136,17 +137,14 @@ export async function mountSendPage(
   const dashboard = new DashboardCubit(new WalletRepositoryImpl(api, storage));
   const wallet = new WalletCubit(new WalletRepositoryImpl(api, storage));
   const profile = new ProfileCubit(new ProfileRepositoryImpl(api, storage));
+  const balances = new BalanceVisibilityCubit(
+    new HistoryRepositoryImpl(api, storage, new HistoryStore(new MemorySecureKeyValue())),
+  );
   const container = new ServiceContainer()
     .provide(DashboardCubit, () => dashboard)
     .provide(WalletCubit, () => wallet)
     .provide(ProfileCubit, () => profile)
-    .provide(
-      BalanceVisibilityCubit,
-      () =>
-        new BalanceVisibilityCubit(
-          new HistoryRepositoryImpl(api, storage, new HistoryStore(new MemorySecureKeyValue())),
-        ),
-    );
+    .provide(BalanceVisibilityCubit, () => balances);
   const navigator = new AppNavigator();
   const repository = new WalletRepositoryImpl(api, storage);
   await dashboard.fetchDashboardData();
@@ -156,6 +154,7 @@ export async function mountSendPage(
     wallet,
     dashboard,
     profile,
+    balances,
     navigator,
     toHome: 0,
     setOffline: () => {},

@@ -92,6 +92,17 @@ describe('the send form', () => {
     expect(fake.sent('POST /wallet/send')).toHaveLength(0);
   });
 
+  test('a refusal that answered elsewhere while the page was away is not shown on the form', async () => {
+    const refusal = 'This transfer can no longer be cancelled.';
+    fake.answers['POST /wallet/send/cancel'] = jsonReply({ detail: refusal }, 409);
+    const page = await mountSendPage(fake);
+    page.unmount();
+    await act(() => page.wallet.cancelWaitingTransfer('tx-7'));
+    page.remount();
+    expect(screen.queryByText(refusal)).toBeNull();
+    expect(page.wallet.state).toEqual(new WalletInitial());
+  });
+
   test.each([
     ['the whole limit left', {}, '150'],
     // 500 - 32.09 is 467.90999999999997: the card shows 467.91, and 467.91 passes.

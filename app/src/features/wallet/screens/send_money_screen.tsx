@@ -176,8 +176,10 @@ export function SendMoneyScreen({
   useEffect(() => {
     shown.current = true;
     forgetOrphan(wallet);
-    // A success that landed while this page was away has nobody to show it to.
+    // A success that landed while this page was away has nobody to show it to; a refusal from
+    // before belongs to what it answered, and the forms start clean.
     if (wallet.state instanceof WalletSuccess) _refreshAndReset();
+    else if (wallet.state instanceof WalletError && wallet.state.quote === null) wallet.reset();
     const poll = setInterval(() => {
       if (shown.current && !offline.current) void wallet.checkPendingQuote();
     }, POLL_MS);
