@@ -45,15 +45,27 @@ export class QuietWallets {
     this.kept.set(userId, { tokenVersion, at: performance.now() });
   }
 
+  /** Starts hearing changes; a service starts at once, so that the first polls may be kept. */
+  watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.feed.watch((userIds) => this.forgetAll(userIds));
+  }
+
   private catchUp(): void {
-    if (!this.watching) {
-      this.watching = true;
-      this.feed.watch((userIds) => this.forget(userIds));
-    }
+    this.watch();
     this.feed.catchUp();
   }
 
-  private forget(userIds: number[] | null): void {
+  /**
+   * Forgets a wallet this process has just changed: on PostgreSQL the database's word of it
+   * arrives a moment later, and the phone's next poll must not come before it.
+   */
+  forget(userId: number): void {
+    this.forgetAll([userId]);
+  }
+
+  private forgetAll(userIds: number[] | null): void {
     this.generation++;
     if (userIds === null) this.kept.clear();
     else for (const id of userIds) this.kept.delete(id);
