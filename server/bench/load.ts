@@ -1,5 +1,6 @@
 // One process of the load generator: runs one scenario with autocannon on its share of the
 // connections and reports what it measured, and the CPU it used. The bench adds them up.
+import { randomUUID } from 'node:crypto';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { mobileOf, PIN, WALLETS } from './wallets.js';
 
@@ -65,7 +66,12 @@ function requests(): Request[] {
         const to = mobileOf((from + 1 + (turn % (WALLETS - 1))) % WALLETS).slice(4);
         return {
           ...req,
-          headers: { 'content-type': 'application/json', ...bearer(context.token) },
+          headers: {
+            'content-type': 'application/json',
+            ...bearer(context.token),
+            // As the phone sends with every money request: a fresh key per user action.
+            'idempotency-key': randomUUID(),
+          },
           body: JSON.stringify({ recipient_mobile: to, amount: 1 }),
         };
       },
@@ -83,7 +89,11 @@ function requests(): Request[] {
         if (!context.transaction) return undefined as unknown as Request;
         return {
           ...req,
-          headers: { 'content-type': 'application/json', ...bearer(context.token!) },
+          headers: {
+            'content-type': 'application/json',
+            ...bearer(context.token!),
+            'idempotency-key': randomUUID(),
+          },
           body: JSON.stringify({ transaction_id: context.transaction, pin: PIN }),
         };
       },

@@ -38,8 +38,24 @@ export interface PoolUse {
   inFlight: number;
 }
 
+/**
+ * The wallets whose session (token version, registration, level) or quotes were changed, by this
+ * process or another: what a process may keep of them in memory must be read again.
+ */
+export interface ChangeFeed {
+  /** Whether changes are being heard; while not, nothing kept of a wallet may be trusted. */
+  readonly live: boolean;
+  /** Calls `changed` with the ids of changed wallets, or with null when all must be read again. */
+  watch(changed: (userIds: number[] | null) => void): () => void;
+  /** Takes in the changes committed since the last call (SQLite); PostgreSQL pushes its own. */
+  catchUp(): void;
+  /** Forgets changes every process has taken in long ago; run by the periodic jobs. */
+  prune(): Promise<void>;
+}
+
 export interface Store extends Queries {
   readonly dialect: Dialect;
+  readonly changes: ChangeFeed;
   /** Each pool's use at this moment. */
   poolUse(): PoolUse[];
   /** Whether the schema is this version's: the database answers and its migrations are done. */

@@ -132,6 +132,7 @@ export async function startWalletService(
   });
   const { store, fresh } = await openStore(settings);
   const core = new Core(store, settings, options.now ?? Date.now);
+  core.quiet.watch();
   const seeded = options.seedDemo === true && fresh;
   let app;
   let drain: Drain;
@@ -162,11 +163,16 @@ export async function startWalletService(
       return 0;
     });
   const runJobs = () =>
-    (running ??= (async () => ({
-      approved: await counted(approveDueApplications),
-      returned: await counted(returnUnclaimedTransfers),
-      keysPruned: await counted(pruneIdempotencyKeys),
-    }))().finally(() => (running = null)));
+    (running ??= (async () => {
+      const counts = {
+        approved: await counted(approveDueApplications),
+        returned: await counted(returnUnclaimedTransfers),
+        keysPruned: await counted(pruneIdempotencyKeys),
+      };
+      // The log of changed wallets only serves processes that fell behind.
+      await store.changes.prune().catch((error: unknown) => started.log.error(error));
+      return counts;
+    })().finally(() => (running = null)));
   void runJobs();
   const sweep = setInterval(() => void runJobs(), SWEEP_MS);
   sweep.unref();

@@ -66,6 +66,8 @@ export interface TokenClaims {
 }
 
 const ISSUER = 'pelonta-wallet';
+/** Verified tokens remembered; about 200 bytes each. */
+const VERIFIED_KEPT = 50_000;
 
 /**
  * HS256 tokens. Expiry is checked against the service's own clock (so it can be driven in tests);
@@ -74,6 +76,8 @@ const ISSUER = 'pelonta-wallet';
 export class Tokens {
   private readonly sign: (payload: Record<string, unknown>) => string;
   private readonly verifier: (token: string) => Record<string, unknown>;
+  /** The claims of tokens already verified, by their text. */
+  private readonly verified = new Map<string, TokenClaims>();
 
   constructor(
     secret: string,
@@ -102,6 +106,9 @@ export class Tokens {
 
   /** The claims of a valid token, 'expired', or null for anything forged or malformed. */
   verify(token: string): TokenClaims | 'expired' | null {
+    // A token seen before is the same text with the same signature: only its time is checked.
+    const known = this.verified.get(token);
+    if (known !== undefined) return known.exp * 1000 <= this.now() ? 'expired' : known;
     let payload: Record<string, unknown>;
     try {
       payload = this.verifier(token);
@@ -119,6 +126,9 @@ export class Tokens {
       return null;
     }
     if (exp * 1000 <= this.now()) return 'expired';
-    return { sub, tv, exp };
+    const claims = { sub, tv, exp };
+    if (this.verified.size >= VERIFIED_KEPT) this.verified.clear();
+    this.verified.set(token, claims);
+    return claims;
   }
 }

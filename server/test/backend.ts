@@ -91,3 +91,14 @@ export async function peerProcess(
       }),
   };
 }
+
+/**
+ * Undoes the change feed's migration step, for tests that take a database back to an older
+ * schema: first, as its triggers sit on tables that the older steps change.
+ */
+export const CHANGE_FEED_UNDONE = {
+  sqlite: `DROP TRIGGER wallet_changes_quote_made; DROP TRIGGER wallet_changes_quote_changed;
+    DROP TRIGGER wallet_changes_session; DROP TABLE wallet_changes;`,
+  postgres: `DROP TRIGGER quotes_changed ON quotes; DROP TRIGGER sessions_changed ON users;
+    DROP FUNCTION wallet_changed();`,
+};

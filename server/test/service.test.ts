@@ -8,7 +8,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { POSTGRES_SCHEMA_VERSION } from '../src/db/postgres.js';
 import { SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.js';
 import { startWalletService } from '../src/index.js';
-import { adminSql, onPostgres, testDatabase, type TestDatabase } from './backend.js';
+import {
+  adminSql,
+  BACKEND,
+  CHANGE_FEED_UNDONE,
+  onPostgres,
+  testDatabase,
+  type TestDatabase,
+} from './backend.js';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -106,7 +113,7 @@ describe('the service on a database that outlives it', () => {
     const first = await startWalletService({ ...database.options, seedDemo: true });
     await first.close();
     // Back to the first schema, as a database from before the later steps.
-    const firstSchema = `
+    const firstSchema = `${CHANGE_FEED_UNDONE[BACKEND]}
       DROP INDEX transactions_return_once;
       DROP INDEX transactions_waiting;
       ALTER TABLE transactions DROP COLUMN return_of;

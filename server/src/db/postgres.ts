@@ -2,6 +2,7 @@ import postgres from 'postgres';
 import {
   BANK_ACCOUNT,
   FEES_ACCOUNT,
+  type ChangeFeed,
   type Dialect,
   type Opened,
   type Param,
@@ -15,6 +16,9 @@ import {
  * are BIGINT (read back as numbers: both stay far below 2^53), flags stay 0/1 integers so that
  * one SQL text serves both engines.
  */
+/** The channel on which the schema's triggers name the wallets a commit changed. */
+const CHANGES_CHANNEL = 'pelonta_changes';
+
 const MIGRATIONS: string[] = [
   // 1: the first schema.
   `
@@ -301,6 +305,22 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
   // 11 → 12: the float deposit the back office has recorded as received against an application's
   // reference, in thebe; an application is approved only with one.
   `ALTER TABLE agent_applications ADD COLUMN deposit_received BIGINT;`,
+  // 12 → 13: every process hears, at each commit, which wallets' session or quotes changed, so
+  // that it forgets what it keeps of them in memory.
+  `CREATE FUNCTION wallet_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_TABLE_NAME = 'quotes' THEN
+       PERFORM pg_notify('${CHANGES_CHANNEL}',
+         TG_TABLE_SCHEMA || ' ' || NEW.agent_id || ',' || NEW.customer_id);
+     ELSE
+       PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_SCHEMA || ' ' || NEW.id);
+     END IF;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER quotes_changed AFTER INSERT OR UPDATE ON quotes
+     FOR EACH ROW EXECUTE FUNCTION wallet_changed();
+   CREATE TRIGGER sessions_changed AFTER UPDATE OF token_version, registered, level ON users
+     FOR EACH ROW EXECUTE FUNCTION wallet_changed();`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -413,6 +433,66 @@ const ATTEMPTS = 3;
 const READ = /^\s*SELECT\b/i;
 
 /**
+ * The wallets changed by any process, as the schema's triggers announce them at each commit
+ * ("<schema> <id>,<id>…", on a channel the schemas of one database share). Heard on a connection
+ * of its own; while it is down nothing is heard, so the feed is not live and what processes keep
+ * must not be trusted; when it is back, everything is read again.
+ */
+class PostgresChangeFeed implements ChangeFeed {
+  private readonly watchers = new Set<(userIds: number[] | null) => void>();
+  private listening: Promise<{ unlisten: () => Promise<void> } | null> | null = null;
+  live = false;
+
+  constructor(
+    private readonly pool: Sql,
+    private readonly schema: string,
+  ) {}
+
+  watch(changed: (userIds: number[] | null) => void): () => void {
+    this.watchers.add(changed);
+    this.listening ??= this.pool
+      .listen(
+        CHANGES_CHANNEL,
+        (payload) => this.heard(payload),
+        () => {
+          this.live = true;
+          this.tell(null);
+        },
+        () => {
+          this.live = false;
+          this.tell(null);
+        },
+      )
+      .catch(() => null);
+    return () => void this.watchers.delete(changed);
+  }
+
+  catchUp(): void {}
+
+  async prune(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.live = false;
+    await (await this.listening)?.unlisten();
+  }
+
+  private heard(payload: string): void {
+    const space = payload.indexOf(' ');
+    if (payload.slice(0, space) !== this.schema) return;
+    this.tell(
+      payload
+        .slice(space + 1)
+        .split(',')
+        .map(Number),
+    );
+  }
+
+  private tell(userIds: number[] | null): void {
+    for (const changed of this.watchers) changed(userIds);
+  }
+}
+
+/**
  * Two pools. Reads, the bulk of the requests, share a few connections on which they are
  * pipelined: many answers per round trip and per wake-up of the server. Writes and transactions,
  * which hold their connection until their commit is flushed (and a transaction while it waits for
@@ -424,11 +504,15 @@ class PostgresStore implements Store {
   private readonly writes: Queries;
   private readonly gauges = { read: { inFlight: 0 }, write: { inFlight: 0 } };
 
+  readonly changes: PostgresChangeFeed;
+
   constructor(
     private readonly readPool: Sql,
     private readonly writePool: Sql,
     private readonly sizes: { read: number; write: number },
+    schema: string,
   ) {
+    this.changes = new PostgresChangeFeed(writePool, schema);
     this.reads = queriesOf(readPool, together(), this.gauges.read);
     this.writes = queriesOf(writePool, atOnce, this.gauges.write);
   }
@@ -506,6 +590,7 @@ class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.changes.close();
     await Promise.all(
       [...new Set([this.readPool, this.writePool])].map((pool) => pool.end({ timeout: 5 })),
     );
@@ -575,7 +660,13 @@ export async function openPostgres(
   try {
     const found = await migrate(writePool, schema);
     const sizes = { read: readers, write: poolSize - readers };
-    return { store: new PostgresStore(readPool, writePool, sizes), fresh: found === 0 };
+    const [{ current }] = (await writePool.unsafe('SELECT current_schema() AS current')) as [
+      { current: string },
+    ];
+    return {
+      store: new PostgresStore(readPool, writePool, sizes, current),
+      fresh: found === 0,
+    };
   } catch (error) {
     await Promise.all([...new Set([readPool, writePool])].map((p) => p.end({ timeout: 5 })));
     throw error;

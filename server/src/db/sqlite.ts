@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import {
   BANK_ACCOUNT,
   FEES_ACCOUNT,
+  type ChangeFeed,
   type Dialect,
   type Opened,
   type Param,
@@ -301,6 +302,22 @@ const MIGRATIONS: string[] = [
   // 11 → 12: the float deposit the back office has recorded as received against an application's
   // reference, in thebe; an application is approved only with one.
   `ALTER TABLE agent_applications ADD COLUMN deposit_received INTEGER;`,
+  // 12 → 13: the wallets whose session or quotes changed, in commit order, so that every process
+  // sharing the file forgets what it keeps of them in memory.
+  `CREATE TABLE wallet_changes (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL
+   );
+   CREATE TRIGGER wallet_changes_quote_made AFTER INSERT ON quotes BEGIN
+     INSERT INTO wallet_changes (user_id) VALUES (NEW.agent_id), (NEW.customer_id);
+   END;
+   CREATE TRIGGER wallet_changes_quote_changed AFTER UPDATE ON quotes BEGIN
+     INSERT INTO wallet_changes (user_id) VALUES (NEW.agent_id), (NEW.customer_id);
+   END;
+   CREATE TRIGGER wallet_changes_session AFTER UPDATE OF token_version, registered, level ON users
+   BEGIN
+     INSERT INTO wallet_changes (user_id) VALUES (NEW.id);
+   END;`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;
@@ -342,8 +359,21 @@ class SqliteStore implements Store {
   private readonly direct: Queries;
   /** Transactions of this process open or waiting for the write lock. */
   private transactions = 0;
+  /** Commits of this process, which SQLite's data_version does not count. */
+  private commits = 0;
+  readonly changes: ChangeFeed;
 
   constructor(private readonly db: Database.Database) {
+    this.changes = new SqliteChangeFeed(db, {
+      commits: () => this.commits,
+      inTransaction: () => this.open !== null,
+      prune: async () => {
+        await this.run(
+          'DELETE FROM wallet_changes WHERE seq <= (SELECT MAX(seq) FROM wallet_changes) - ?',
+          CHANGES_KEPT,
+        );
+      },
+    });
     const statement = (sql: string) => this.statement(sql);
     this.direct = {
       get: async <T>(sql: string, ...params: Param[]) =>
@@ -395,7 +425,11 @@ class SqliteStore implements Store {
   }
 
   run(sql: string, ...params: Param[]): Promise<{ changes: number }> {
-    return this.outside(() => ({ changes: this.statement(sql).run(...params).changes }));
+    return this.outside(() => {
+      const { changes } = this.statement(sql).run(...params);
+      this.commits++;
+      return { changes };
+    });
   }
 
   poolUse(): PoolUse[] {
@@ -436,6 +470,7 @@ class SqliteStore implements Store {
       const result = await work(this.direct);
       // With the gate still closed: this transaction is the one open.
       await this.retried(() => this.statement('COMMIT').run(), false);
+      this.commits++;
       return result;
     } catch (error) {
       if (this.db.inTransaction) this.statement('ROLLBACK').run();
@@ -449,6 +484,80 @@ class SqliteStore implements Store {
   async close(): Promise<void> {
     while (this.open !== null) await this.open;
     this.db.close();
+  }
+}
+
+/** How many changes the log keeps for processes that are behind; the rest are pruned. */
+const CHANGES_KEPT = 10_000;
+
+/**
+ * The wallets changed by any process sharing the file, from its change log. A process learns of
+ * another's commits from SQLite's data_version and of its own from its count of commits; only
+ * then does it read the log, from where it left off.
+ */
+class SqliteChangeFeed implements ChangeFeed {
+  private readonly watchers = new Set<(userIds: number[] | null) => void>();
+  private readonly dataVersion: Statement;
+  private readonly since: Statement;
+  private readonly latest: Statement;
+  private version = -1;
+  private commits = -1;
+  private seen = 0;
+  /** Every change is in the file's log, which this process reads: nothing can be missed. */
+  readonly live = true;
+
+  constructor(
+    db: Database.Database,
+    private readonly store: {
+      commits: () => number;
+      /** A transaction of this process is open: what the log holds may yet be rolled back. */
+      inTransaction: () => boolean;
+      prune: () => Promise<void>;
+    },
+  ) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.since = db.prepare('SELECT seq, user_id FROM wallet_changes WHERE seq > ? ORDER BY seq');
+    this.latest = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM wallet_changes').pluck();
+  }
+
+  watch(changed: (userIds: number[] | null) => void): () => void {
+    if (this.watchers.size === 0) {
+      // From now on: what was kept before watching is not this feed's to correct.
+      this.seen = this.latest.get() as number;
+      this.version = this.dataVersion.get() as number;
+      this.commits = this.store.commits();
+    }
+    this.watchers.add(changed);
+    return () => void this.watchers.delete(changed);
+  }
+
+  catchUp(): void {
+    if (this.watchers.size === 0 || this.store.inTransaction()) return;
+    const version = this.dataVersion.get() as number;
+    const commits = this.store.commits();
+    if (version === this.version && commits === this.commits) return;
+    let rows: Array<{ seq: number; user_id: number }>;
+    try {
+      rows = this.since.all(this.seen) as typeof rows;
+    } catch {
+      // The file is locked by another process for the moment: all is read again.
+      return this.tell(null);
+    }
+    this.version = version;
+    this.commits = commits;
+    if (rows.length === 0) return;
+    // The log was pruned past where this process left off: some changes are gone.
+    const missed = rows[0]!.seq > this.seen + 1;
+    this.seen = rows[rows.length - 1]!.seq;
+    this.tell(missed ? null : [...new Set(rows.map((r) => r.user_id))]);
+  }
+
+  prune(): Promise<void> {
+    return this.store.prune();
+  }
+
+  private tell(userIds: number[] | null): void {
+    for (const changed of this.watchers) changed(userIds);
   }
 }
 

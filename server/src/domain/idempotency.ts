@@ -100,6 +100,10 @@ class KeyingStore implements Store {
     return this.inner.dialect;
   }
 
+  get changes() {
+    return this.inner.changes;
+  }
+
   poolUse() {
     return this.inner.poolUse();
   }

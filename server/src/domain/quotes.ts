@@ -235,6 +235,9 @@ interface SessionQuoteRow extends Omit<QuoteWithParty, 'id'> {
  * same statement: one round trip, not two. Each side of the desk has its own index.
  */
 export async function pendingQuoteOfSession(core: Core, claims: TokenClaims) {
+  const userId = Number(claims.sub);
+  if (core.quiet.has(userId, claims.tv)) return null;
+  const since = core.quiet.begin();
   const now = core.now();
   const row = await core.db.get<SessionQuoteRow>(
     `SELECT u.registered AS u_registered, u.token_version AS u_token_version, u.level AS u_level,
@@ -254,10 +257,13 @@ export async function pendingQuoteOfSession(core: Core, claims: TokenClaims) {
      WHERE u.id = ?`,
     now,
     now,
-    Number(claims.sub),
+    userId,
   );
   checkSession(row && { registered: row.u_registered, token_version: row.u_token_version }, claims);
-  if (row!.id === null) return null;
+  if (row!.id === null) {
+    core.quiet.remember(userId, row!.u_token_version, since);
+    return null;
+  }
   const quote = row as QuoteWithParty;
   return row!.u_level === 'AGENT' ? agentView(quote) : customerView(quote);
 }

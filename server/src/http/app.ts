@@ -1,3 +1,4 @@
+import { createServer, type ServerOptions } from 'node:http';
 import fastifyMultipart from '@fastify/multipart';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -9,6 +10,7 @@ import { registerRateLimits } from './rate_limit.js';
 import { registerHealth } from '../ops/health.js';
 import { observeRequests } from '../ops/metrics.js';
 import { registerOpenApi, withRefusals } from './openapi.js';
+import { quietPolls } from './quiet_polls.js';
 import { registerRoutes } from './routes.js';
 import { refusal } from './schemas.js';
 import { CLIENT_ERRORS, validationDetail, type ValidationIssue } from './refusals.js';
@@ -43,7 +45,26 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { settings } = core;
   const timeout = settings.requestTimeoutMs;
+  const allowed = new Set(settings.corsOrigins);
+  const quiet = quietPolls(core, { apiPrefix: API_PREFIX, corsOrigins: allowed, stopping });
   const app = Fastify({
+    // The server Fastify would make, which answers the quiet polls itself and passes the rest on.
+    serverFactory: (handler, options) => {
+      // Fastify has filled in its defaults by now.
+      const { http, keepAliveTimeout, requestTimeout, connectionTimeout } = options as {
+        http?: ServerOptions;
+        keepAliveTimeout: number;
+        requestTimeout: number;
+        connectionTimeout: number;
+      };
+      const server = createServer(http ?? {}, (req, res) => {
+        if (!quiet(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = keepAliveTimeout;
+      server.requestTimeout = requestTimeout;
+      server.setTimeout(connectionTimeout);
+      return server;
+    },
     logger: requestLogger(settings.logLevel),
     bodyLimit: 64 * 1024,
     // A stopping process answers what reaches it (with Connection: close) and cuts nothing
@@ -65,7 +86,6 @@ export async function buildApp(
 
   // CORS for the dev server and the Capacitor WebView. The headers go on every answer, refusals
   // included: a refusal without them reaches the phone as a network failure.
-  const allowed = new Set(settings.corsOrigins);
   // Synchronous, and one hook for every request: it runs before each of them.
   app.addHook('onRequest', (request, reply, done) => {
     // API answers are never cached nor sniffed; a route may set its own cache-control later.

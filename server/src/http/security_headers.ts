@@ -35,11 +35,15 @@ export const DEFAULT_PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** TLS here, or a proxy in front that ended it; a forged header would only ask for more HTTPS. */
-function overHttps(request: FastifyRequest): boolean {
-  const forwarded = request.headers['x-forwarded-proto'];
+/** Whether a proxy in front says it ended TLS (its first hop); a forged header would only ask for more HTTPS. */
+export function forwardedOverHttps(forwarded: string | string[] | undefined): boolean {
   const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  return request.protocol === 'https' || first === 'https';
+  return first === 'https';
+}
+
+/** TLS here, or a proxy in front that ended it. */
+function overHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https' || forwardedOverHttps(request.headers['x-forwarded-proto']);
 }
 
 /**

@@ -105,12 +105,17 @@ export function countMovement(kind: string): void {
   movements.inc({ kind });
 }
 
-/** Counts every answer of the app by its route (the pattern, never the path a client typed). */
+/** Counts one answer by its route (the pattern, never the path a client typed). */
+export function countAnswer(method: string, route: string, status: number, seconds: number): void {
+  requests.inc({ method, route, status });
+  latency.observe({ method, route }, seconds);
+}
+
+/** Counts every answer of the app. */
 export function observeRequests(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
-    requests.inc({ method: request.method, route, status: reply.statusCode });
-    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    countAnswer(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 }
