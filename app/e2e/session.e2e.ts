@@ -256,6 +256,26 @@ describe('signing in on a phone', () => {
     await phone.close();
   });
 
+  test('Next opens one sign-in, and back from it returns to the number', async () => {
+    const local = freshNumber();
+    await service.admin.createUser({ mobile: local, pin: '112233' });
+    const { page, phone } = await openPhone();
+    await enterNumber(page, local);
+    await pinField(page).waitFor();
+    await page.waitForTimeout(300);
+    await expect(page.locator('input[name=pin]').count()).resolves.toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('input[name=pin]').count()).toBe(0);
+    await expect(numberField(page).inputValue()).resolves.toBe(local);
+    await expect(page.url()).not.toBe('about:blank');
+    // The same number again: one sign-in again.
+    await visible(page.getByRole('button', { name: 'Next' })).tap();
+    await pinField(page).waitFor();
+    await page.waitForTimeout(300);
+    await expect(page.locator('input[name=pin]').count()).resolves.toBe(1);
+    await phone.close();
+  });
+
   test('five wrong PINs on the unlock screen end the session on the phone', async () => {
     const { page, phone, digits } = await registeredPhone();
     await page.reload();

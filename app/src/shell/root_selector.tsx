@@ -21,7 +21,6 @@ import {
   AuthDeviceSerialMismatch,
   AuthLoading,
   AuthLocked,
-  AuthPinRequired,
   AuthUnregistered,
   type AuthState,
 } from '../features/auth/cubit/auth_state';
@@ -36,12 +35,11 @@ const signedInFrame = lazyView(
   (m) => m.SignedInFrame,
 );
 
-type RootKind = 'welcome' | 'login' | 'unlock' | 'main';
+type RootKind = 'welcome' | 'unlock' | 'main';
 
 function rootKindOf(state: AuthState): RootKind {
   if (state instanceof AuthLocked) return 'unlock';
   if (state instanceof AuthAuthenticated) return 'main';
-  if (state instanceof AuthPinRequired) return 'login';
   return 'welcome';
 }
 
@@ -97,9 +95,6 @@ function rootScreen(state: AuthState): ReactNode {
   }
   // The signed-in frame is drawn beside the other roots (see RootSelector).
   if (state instanceof AuthAuthenticated) return null;
-  if (state instanceof AuthPinRequired) {
-    return <loginScreen.View mobile={state.mobile} isOffline={state.isOffline} />;
-  }
   return <WelcomeScreen />;
 }
 

@@ -1,5 +1,5 @@
 import './auth_screens.css';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useService } from '../../../core/state/services';
 import { useSubmitForm } from '../../../core/widgets/use_submit_form';
 import { useCubitListener, useCubitState } from '../../../core/state/use_cubit';
@@ -11,7 +11,13 @@ import { localNumberInput, typeInto } from '../../../core/utils/input_formatters
 import { hideKeyboard } from '../../../core/utils/keyboard';
 import { PelontaLogo } from '../widgets/pelonta_logo';
 import { AuthCubit } from '../cubit/auth_cubit';
-import { AuthError, AuthLoading, AuthPinRequired, AuthUnregistered } from '../cubit/auth_state';
+import {
+  AuthError,
+  AuthLoading,
+  AuthPinRequired,
+  AuthUnregistered,
+  type AuthState,
+} from '../cubit/auth_state';
 import { loginScreen, registerScreen } from './later_screens';
 
 interface WelcomeForm {
@@ -57,17 +63,28 @@ export function WelcomeScreen() {
     };
   }, [cubit, setValue]);
 
+  // The sign-in opens over this screen, so that back returns to the number. A wrong PIN comes
+  // back as a new AuthPinRequired: one login screen is enough.
+  const _openLogin = useCallback(
+    (state: AuthState) => {
+      if (!(state instanceof AuthPinRequired) || navigator.top?.name === 'LoginScreen') return;
+      const { mobile, isOffline } = state;
+      void navigator.push(() => <loginScreen.View mobile={mobile} isOffline={isOffline} />, {
+        name: 'LoginScreen',
+      });
+    },
+    [navigator],
+  );
+  // A session that ended before this screen was drawn (Log Out, a phone bound without a session).
+  useEffect(() => _openLogin(cubit.state), [cubit, _openLogin]);
+
   useCubitListener(cubit, (next) => {
     if (next instanceof AuthUnregistered) {
       void navigator.push(() => <registerScreen.View mobile={next.mobile} />, {
         name: 'RegisterScreen',
       });
-    } else if (next instanceof AuthPinRequired && navigator.top?.name !== 'LoginScreen') {
-      // A wrong PIN comes back as a new AuthPinRequired: one login screen is enough.
-      const { mobile, isOffline } = next;
-      void navigator.push(() => <loginScreen.View mobile={mobile} isOffline={isOffline} />, {
-        name: 'LoginScreen',
-      });
+    } else {
+      _openLogin(next);
     }
   });
 

@@ -134,7 +134,7 @@ describe('LimitsCard', () => {
           new DashboardState({
             todaySpent: spent,
             dailyLimit: limit,
-            verificationStatus: 'SUSPENDED',
+            verificationStatus: 'VERIFIED',
           })
         }
       />,
@@ -143,6 +143,20 @@ describe('LimitsCard', () => {
       value,
       3,
     );
-    expect(screen.getByText("Today's Limit (SUSPENDED)")).toBeInTheDocument();
+    expect(screen.getByText("Today's Limit (VERIFIED)")).toBeInTheDocument();
+  });
+
+  test('a suspended wallet: what that means and whom to ask, no limit', () => {
+    const state = new DashboardState({
+      todaySpent: 20,
+      dailyLimit: 0,
+      todayRemaining: 0,
+      verificationStatus: 'SUSPENDED',
+    });
+    const { container } = render(<LimitsCard state={state} />);
+    expect(container.textContent).toBe(
+      'Your wallet is suspendedYou can see your money but not move it. Please contact Pelonta support.',
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

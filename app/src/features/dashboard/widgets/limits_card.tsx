@@ -17,6 +17,17 @@ export function limitProgress(spent: number, limit: number): number {
 
 /** Today's limit: what is left, what was spent of it, and a bar. */
 export function LimitsCard({ state }: { state: DashboardState }) {
+  // A suspended wallet has no limit to show: it may move nothing.
+  if (state.verificationStatus === 'SUSPENDED') {
+    return (
+      <div className="dash-limits dash-limits--suspended" data-testid="limits-card" role="note">
+        <span className="dash-limits__title">Your wallet is suspended</span>
+        <span className="dash-limits__line">
+          You can see your money but not move it. Please contact Pelonta support.
+        </span>
+      </div>
+    );
+  }
   const progress = limitProgress(state.todaySpent, state.dailyLimit);
   return (
     <div className="dash-limits" data-testid="limits-card">

@@ -63,6 +63,13 @@ test.each<[string, JsonValue | undefined]>([
   expect(await screen.findByText('Failed to load Omang card image')).toBeInTheDocument();
 });
 
+test('a user with no photo on file: said plainly, not as a failure', async () => {
+  server.reply = () => jsonReply({ detail: 'No Omang card image was uploaded.' }, 404);
+  show(12, 't');
+  expect(await screen.findByText('No Omang card photo on file')).toBeInTheDocument();
+  expect(screen.queryByText('Failed to load Omang card image')).toBeNull();
+});
+
 test('an identifier cannot reach another path', async () => {
   show('../../wallet/dashboard', 't');
   await screen.findByRole('img');

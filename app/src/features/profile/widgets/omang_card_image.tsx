@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ApiClient } from '../../../core/network/api_client';
+import { ApiClient, ApiException } from '../../../core/network/api_client';
 import { isJsonNumber, isJsonString, type JsonValue } from '../../../core/utils/values';
 
 /** What became of the image of one path and token. */
@@ -7,6 +7,8 @@ interface Load {
   key: string;
   url: string | null;
   failed: boolean;
+  /** The service has no photo for the user: nothing failed. */
+  missing?: boolean;
 }
 
 /** The image path of a requesting user; null for an identifier that is no number or text. */
@@ -42,8 +44,9 @@ export function OmangCardImage({
         url = URL.createObjectURL(image);
         setLoad({ key, url, failed: false });
       },
-      () => {
-        if (live) setLoad({ key, url: null, failed: true });
+      (error: unknown) => {
+        const missing = error instanceof ApiException && error.statusCode === 404;
+        if (live) setLoad({ key, url: null, failed: true, missing });
       },
     );
     return () => {
@@ -55,7 +58,9 @@ export function OmangCardImage({
   const current = load?.key === key ? load : null;
   let content = null;
   if (token === null) content = <span className="omang-image__note">Unauthorized</span>;
-  else if (path === null || current?.failed) {
+  else if (current?.missing) {
+    content = <span className="omang-image__note">No Omang card photo on file</span>;
+  } else if (path === null || current?.failed) {
     content = <span className="omang-image__failed">Failed to load Omang card image</span>;
   } else if (current?.url) {
     content = (
