@@ -487,6 +487,9 @@ class SqliteStore implements Store {
   }
 }
 
+/** How often a process asks the file whether other processes changed wallets. */
+const OTHERS_CHECKED_MS = 50;
+
 /** How many changes the log keeps for processes that are behind; the rest are pruned. */
 const CHANGES_KEPT = 10_000;
 
@@ -503,6 +506,8 @@ class SqliteChangeFeed implements ChangeFeed {
   private version = -1;
   private commits = -1;
   private seen = 0;
+  /** When the file was last asked whether other processes committed. */
+  private asked = -Infinity;
   /** Every change is in the file's log, which this process reads: nothing can be missed. */
   readonly live = true;
 
@@ -533,8 +538,13 @@ class SqliteChangeFeed implements ChangeFeed {
 
   catchUp(): void {
     if (this.watchers.size === 0 || this.store.inTransaction()) return;
-    const version = this.dataVersion.get() as number;
     const commits = this.store.commits();
+    // This process's own commits are taken in at once; other processes' at most a moment later,
+    // as asking the file costs as much as the rest of a poll answered from memory.
+    const now = performance.now();
+    if (commits === this.commits && now - this.asked < OTHERS_CHECKED_MS) return;
+    this.asked = now;
+    const version = this.dataVersion.get() as number;
     if (version === this.version && commits === this.commits) return;
     let rows: Array<{ seq: number; user_id: number }>;
     try {
