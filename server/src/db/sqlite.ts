@@ -318,6 +318,13 @@ const MIGRATIONS: string[] = [
    BEGIN
      INSERT INTO wallet_changes (user_id) VALUES (NEW.id);
    END;`,
+  // 13 → 14: a quote shows the other party's name and number, which processes keep with it.
+  `DROP TRIGGER wallet_changes_session;
+   CREATE TRIGGER wallet_changes_session
+   AFTER UPDATE OF token_version, registered, level, forenames, surname, mobile ON users
+   BEGIN
+     INSERT INTO wallet_changes (user_id) VALUES (NEW.id);
+   END;`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;
