@@ -20,7 +20,14 @@ import {
 } from './support/phone_flows';
 import { builtTileUrl, serveTiles } from './support/tile_server';
 import { cardFrame, emptyFrame, fakeCameraFile, writeFrame } from './support/fake_camera';
-import { axeFindings, layoutFindings, textScale, type Finding } from './support/audit';
+import {
+  axeFindings,
+  layoutFindings,
+  rememberTextSizes,
+  textScale,
+  textsNotScaled,
+  type Finding,
+} from './support/audit';
 
 let browser: Browser;
 let service: WalletService;
@@ -54,9 +61,11 @@ async function check(report: Report, page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: screenshotPath(`large-text-${name}`) });
   const findings = [...(await axeFindings(page)), ...(await layoutFindings(page))];
+  await rememberTextSizes(page);
   const setScale = scales.get(page)!;
   await setScale(1);
   await page.waitForTimeout(100);
+  findings.push(...(await textsNotScaled(page)));
   for (const f of await layoutFindings(page)) findings.push({ ...f, rule: `${f.rule} at 100 %` });
   await setScale(2);
   await page.waitForTimeout(100);
@@ -91,6 +100,31 @@ async function wallet(status: string, extra: Record<string, unknown> = {}): Prom
 }
 
 const text = (page: Page, value: string | RegExp) => visible(page.getByText(value)).first();
+
+/** A payment to `local` from a wallet of the given name, through the service as its phone would. */
+async function paidBy(name: { forenames: string; surname: string }, local: string, amount: number) {
+  const payer = await wallet('VERIFIED', {
+    balance: amount + 10,
+    deviceSerial: 'payer-phone',
+    ...name,
+  });
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${service.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
+    return (await response.json()) as Record<string, string>;
+  };
+  const login = { mobile_number: payer, pin: '112233', device_serial: 'payer-phone' };
+  const { access_token: token } = await post('/auth/login', login);
+  const sent = await post('/wallet/send', { recipient_mobile: local, amount }, token);
+  await post('/wallet/send/confirm', { transaction_id: sent.transaction_id, pin: '112233' }, token);
+}
 
 describe('every screen at 200 % text', () => {
   test('sign-in screens', async () => {
@@ -131,6 +165,12 @@ describe('every screen at 200 % text', () => {
       surname: 'Ramotswe-Seretse',
       omangNumber: '412345678',
     });
+    // Money from someone with a long name, so that the rows show how names fit.
+    await paidBy(
+      { forenames: 'Onkarabile Boitumelo', surname: 'Ramotswe-Seretse-Kgosietsile' },
+      local,
+      12.5,
+    );
     const { phone, page } = await largeTextPhone();
     await signIn(page, local, '112233');
     await text(page, 'Available Balance').waitFor();
@@ -160,15 +200,21 @@ describe('every screen at 200 % text', () => {
     await goToPage(page, 'Send');
     await visible(page.getByLabel('Recipient Mobile Number')).waitFor();
     await check(report, page, 'send');
-    await visible(page.getByLabel('Recipient Mobile Number')).fill(
-      service.demo.customer.localNumber,
-    );
+    // To a number without a wallet: the sheet's notice, then a row that waits on Home and History.
+    await visible(page.getByLabel('Recipient Mobile Number')).fill(String(nextNumber++));
     await visible(page.getByLabel('Amount (Pula)')).fill('10');
     await buttonNamed(page, 'Send').tap();
     await page.getByRole('dialog').waitFor();
     await check(report, page, 'pin-sheet');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('dialog').getByPlaceholder('******').fill('112233');
+    await page.getByRole('dialog').getByRole('button', { name: 'Authorize & Send' }).tap();
+    await text(page, 'Waiting for registration').waitFor();
+    await check(report, page, 'home-waiting');
+    await visible(page.getByRole('button', { name: 'See all' })).tap();
+    await visible(page.getByTestId('history-list').getByText('Waiting for registration')).waitFor();
+    await check(report, page, 'history-waiting');
+    await buttonNamed(page, 'Back').tap();
+    await text(page, 'Available Balance').waitFor();
 
     await goToPage(page, 'Map');
     await expect.poll(() => page.getByTestId('map-pin').count()).toBeGreaterThan(0);
@@ -252,11 +298,18 @@ describe('every screen at 200 % text', () => {
     await goToPage(page, 'Send');
     await page.waitForTimeout(300);
     await check(report, page, 'agent-send');
-    const desk = page.getByRole('tab', { name: 'Agent cash-in/out' });
-    if ((await desk.count()) > 0) {
-      await desk.tap();
-      await check(report, page, 'agent-cash-desk');
-    }
+    await page.getByRole('tab', { name: 'Agent cash-in/out' }).tap();
+    await check(report, page, 'agent-cash-desk');
+    // A cash-out for a customer: the filled form, then the quote waiting for the customer's code.
+    const customer = await wallet('VERIFIED', { balance: 200, forenames: 'Lesego' });
+    await visible(page.getByRole('radio', { name: 'Cash-Out' })).tap();
+    await visible(page.getByLabel('User Mobile Number')).fill(customer);
+    await visible(page.getByLabel('Amount (Pula)')).fill('100');
+    await visible(page.getByTestId('fee-card')).waitFor();
+    await check(report, page, 'agent-cash-out');
+    await buttonNamed(page, 'Process Cash-Out').tap();
+    await text(page, 'Waiting for Customer OTP').waitFor();
+    await check(report, page, 'agent-quote-waiting');
     await goToPage(page, 'Profile');
     await text(page, 'Authorized Pelonta Agent').waitFor();
     await check(report, page, 'agent-profile');

@@ -252,7 +252,8 @@ describe('what people paste, what they confirm, and money that waits', () => {
     await sheet(sender.page).getByRole('button', { name: 'Cancel transfer' }).tap();
     const reason =
       "The money has reached the recipient's wallet: this transfer can no longer be cancelled.";
-    await text(sender.page, reason).waitFor();
+    // Said by a toast once the sheet has closed (the sheet may show it while it slides away).
+    await sender.page.locator('[data-sonner-toast]').getByText(reason).waitFor();
     await expect.poll(() => sheet(sender.page).count()).toBe(0);
     await expect.poll(() => text(sender.page, 'Waiting for registration').count()).toBe(0);
     await sender.page.screenshot({ path: screenshotPath('home-cancel-after-registered') });

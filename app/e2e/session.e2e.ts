@@ -135,6 +135,8 @@ describe('signing in on a phone', () => {
     await unlock(first.page, CHOSEN_PIN);
     await mainLayout(first.page).waitFor();
     expect(await firstToken).toMatch(/^Bearer /);
+    // Send asks every few seconds for a waiting quote.
+    await goToPage(first.page, 'Send');
 
     const { page, phone } = await openPhone();
     await enterNumber(page, first.digits);
@@ -153,6 +155,14 @@ describe('signing in on a phone', () => {
       headers: { authorization: await firstToken },
     });
     expect(refused.status).toBe(401);
+
+    // The first phone learns it at its next request and signs out, with the reason.
+    await visible(
+      first.page.getByText('You were signed out on this phone. Sign in again.'),
+    ).waitFor();
+    await expect(mainLayout(first.page).count()).resolves.toBe(0);
+    await expect(pinField(first.page).isEnabled()).resolves.toBe(true);
+    await first.page.screenshot({ path: screenshotPath('signed-out-elsewhere') });
     await Promise.all([phone.close(), first.phone.close()]);
   });
 
@@ -180,6 +190,11 @@ describe('signing in on a phone', () => {
     await expect.poll(() => resend.innerText()).toBe('Resend code');
     await resend.tap();
     await expect.poll(() => resend.isDisabled()).toBe(true);
+    await expect
+      .poll(() => visible(page.getByRole('status')).innerText())
+      .toMatch(/^A new code was sent to .*\./);
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await page.screenshot({ path: screenshotPath('code-resent') });
     await expect.poll(async () => (await service.admin.smsOutbox(`+267${digits}`)).length).toBe(2);
     await enterCode(page, service, digits);
     await mainLayout(page).waitFor();

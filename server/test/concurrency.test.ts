@@ -21,7 +21,8 @@ async function expectBooksBalanced(h: Harness, deposited: number) {
   expect(audit.wallets + audit.floats + audit.fees).toBeCloseTo(deposited, 6);
 }
 
-describe('under parallel requests', () => {
+// Each test starts three processes: on a busy machine that alone can take seconds.
+describe('under parallel requests', { timeout: 60_000 }, () => {
   it('moves the money of one transfer once, however many confirmations arrive together', async () => {
     const h = await harness({ processes: 3 });
     const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 500 });

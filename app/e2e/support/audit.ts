@@ -68,7 +68,9 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
     const outside: string[] = [];
+    const sideways: string[] = [];
     const cut: string[] = [];
+    const spills: string[] = [];
     const small: string[] = [];
     const texts: {
       el: Element;
@@ -98,7 +100,31 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
     };
     for (const el of Array.from(document.body.querySelectorAll('*'))) {
       if (el.matches('.maplibregl-canvas')) continue;
+      const ownText = Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      // A name squeezed by its neighbours to nothing, or to a letter and "…", reads as nothing.
+      const style = getComputedStyle(el);
+      if (
+        ownText.length > 3 &&
+        style.textOverflow === 'ellipsis' &&
+        style.display !== 'none' &&
+        style.visibility !== 'hidden' &&
+        !el.closest('[aria-hidden="true"], [inert]') &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        el.clientWidth < 3 * parseFloat(style.fontSize)
+      ) {
+        cut.push(`${name(el)} squeezed to ${el.clientWidth}px`);
+      }
       if (!shown(el)) continue;
+      // A list that scrolls up and down must not scroll sideways too: what sticks out of it is
+      // out of sight. Nothing of the app is meant to scroll sideways.
+      const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+      if (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth + 1) {
+        sideways.push(`${name(el)} ${el.scrollWidth} > ${el.clientWidth}`);
+      }
       const r = el.getBoundingClientRect();
       // Read by screen readers only: clipped on purpose.
       if (r.width <= 1 || r.height <= 1) continue;
@@ -113,7 +139,6 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
         const v = visibleRect(el, true);
         if (v.right > v.left && (v.left < -1 || v.right > width + 1)) outside.push(name(el));
       }
-      const style = getComputedStyle(el);
       const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';
       if (
         clips &&
@@ -133,6 +158,19 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
         Array.from(el.parentElement?.childNodes ?? []).some(
           (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
         );
+      // A label that does not fit its button or tab hangs out of it, over whatever is next.
+      if (
+        control &&
+        !el.matches('input, .maplibregl-marker *') &&
+        style.overflowX === 'visible' &&
+        style.overflowY === 'visible' &&
+        (el.textContent ?? '').trim() !== '' &&
+        (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+      ) {
+        spills.push(
+          `${name(el)} ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`,
+        );
+      }
       if (control && !inText && (r.width < 47.5 || r.height < 47.5)) {
         small.push(`${name(el)} ${Math.round(r.width)}x${Math.round(r.height)}`);
       }
@@ -152,8 +190,50 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
     return [
       { rule: 'texts overlapping', targets: overlapping },
       { rule: 'outside the screen', targets: outside },
+      { rule: 'scrolls sideways', targets: sideways },
       { rule: 'text cut off', targets: cut },
+      { rule: 'text spills out of its control', targets: spills },
       { rule: 'tap target under 48 x 48', targets: small },
     ].filter((f) => f.targets.length > 0);
   });
+}
+
+/**
+ * Remembers the text size of everything that shows text, at the reader's size as it stands;
+ * `textsNotScaled`, called after the size changed, names what stayed the same.
+ */
+export async function rememberTextSizes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const sizes = new WeakMap<Element, number>();
+    for (const el of Array.from(document.body.querySelectorAll('*'))) {
+      const hasText = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+      );
+      if (hasText) sizes.set(el, parseFloat(getComputedStyle(el).fontSize));
+    }
+    (window as unknown as { textSizes: WeakMap<Element, number> }).textSizes = sizes;
+  });
+}
+
+/**
+ * Text whose size did not follow the reader's since `rememberTextSizes` (a size in pixels, or a
+ * variable that is defined nowhere and falls back to one). The map's credit line is its library's.
+ */
+export async function textsNotScaled(page: Page): Promise<Finding[]> {
+  const targets = await page.evaluate(() => {
+    const sizes = (window as unknown as { textSizes: WeakMap<Element, number> }).textSizes;
+    const fixed: string[] = [];
+    for (const el of Array.from(document.body.querySelectorAll('*'))) {
+      const before = sizes.get(el);
+      if (before === undefined || el.closest('.maplibregl-control-container')) continue;
+      const now = parseFloat(getComputedStyle(el).fontSize);
+      if (Math.abs(now - before) < 0.5) {
+        fixed.push(
+          `${el.tagName.toLowerCase()}.${String(el.className)} "${(el.textContent ?? '').trim().slice(0, 40)}" ${now}px`,
+        );
+      }
+    }
+    return fixed;
+  });
+  return targets.length > 0 ? [{ rule: "text that ignores the reader's size", targets }] : [];
 }

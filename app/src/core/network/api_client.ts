@@ -109,6 +109,9 @@ export class ApiClient {
     private readonly uploads?: () => UploadServices,
   ) {}
 
+  /** Told the Authorization of every request the service refused with 401. */
+  onUnauthorised?: (authorization: string) => void;
+
   /**
    * `joinInFlight`: while the same GET (same URL and token) is on its way, share its answer
    * instead of sending another. Only for reads whose answer may predate the call: the unlock
@@ -294,6 +297,8 @@ export class ApiClient {
   private async _fetch(request: Request): Promise<ApiResponse> {
     const response = await transport(() => fetch(request));
     const body = await transport(() => response.arrayBuffer());
+    const authorization = request.headers.get('Authorization');
+    if (response.status === 401 && authorization) this.onUnauthorised?.(authorization);
     return {
       statusCode: response.status,
       headers: response.headers,

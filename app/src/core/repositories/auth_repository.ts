@@ -1,4 +1,4 @@
-import { ApiClient } from '../network/api_client';
+import { ApiClient, ApiException } from '../network/api_client';
 import { SecureStorage, type FailureKind } from '../storage/secure_storage';
 import { isJsonBoolean, requireJsonObject, type JsonObject } from '../utils/values';
 
@@ -35,6 +35,10 @@ export interface AuthRepository {
   ): Promise<JsonObject>;
   /** Ends the stored session on the service; nothing to do when none is stored. */
   logout(): Promise<void>;
+  /** Hears of every request sent with a session and refused with 401 (see ApiClient). */
+  watchUnauthorised?(listener: (authorization: string) => void): void;
+  /** The stored session as the service sees it: false when it refuses it. */
+  sessionHolds?(): Promise<boolean>;
   saveSession(mobile: string, pin: string, status: string, token: string): Promise<void>;
   clearSession(): Promise<void>;
   getToken(): Promise<string | null>;
@@ -85,6 +89,17 @@ export class AuthRepositoryImpl implements AuthRepository {
   async logout(): Promise<void> {
     if ((await this.storage.getToken()) === null) return;
     await this.api.post('/auth/logout', {});
+  }
+
+  watchUnauthorised(listener: (authorization: string) => void): void {
+    this.api.onUnauthorised = listener;
+  }
+
+  sessionHolds(): Promise<boolean> {
+    return this.api.get('/profile').then(
+      () => true,
+      (error: unknown) => !(error instanceof ApiException && error.statusCode === 401),
+    );
   }
 
   private async signIn(

@@ -213,6 +213,8 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     Object.assign(vars, textVariables(`--text-${kebab(role)}`, style));
   }
   const field = theme.inputDecoration;
+  // A field's label follows the reader's text size like the rest.
+  Object.assign(vars, textVariables('--text-label', field.labelStyle));
   vars['--field-padding'] = px(field.contentPadding);
   vars['--field-radius'] = px(field.border.enabled.radius);
   vars['--field-fill'] = field.fillColor;

@@ -70,11 +70,14 @@ const NUMBER_SO_FAR = /^(?:\d{0,8}|267\d{0,7}|00267\d{0,7}|\+(?:2(?:6(?:7\d{0,7}
 /**
  * A number field holding the eight local digits. Whatever the edit, typed or pasted, a complete
  * number in any usual form becomes its eight digits; the start of one is kept, without blanks,
- * while it is being written; anything else is refused, so that it never becomes another number.
+ * while it is being typed; anything else is refused, so that it never becomes another number.
  */
-export const localNumberInput: InputFormatter = (_old, value) => {
+export const localNumberInput: InputFormatter = (old, value) => {
   const local = normaliseLocalNumber(value);
   if (local !== null) return local;
+  // Several characters at once are a paste: a short or foreign number pasted is no number being
+  // typed, and kept in part it would read as one.
+  if (Array.from(value).length - Array.from(old).length > 1) return refuse(INVALID_LOCAL_NUMBER);
   const compact = value.replace(NUMBER_SEPARATORS, '');
   return NUMBER_SO_FAR.test(compact) ? compact : refuse(INVALID_LOCAL_NUMBER);
 };

@@ -64,12 +64,15 @@ function NumberForm() {
   );
 }
 
-test('a refused paste keeps the text and says why until the text changes', async () => {
+test.each([
+  ['a foreign number', '+27 82 123 4567'],
+  ['a number a digit short', '+267 7123456'],
+])('a refused paste (%s) keeps the text and says why until the text changes', async (_, pasted) => {
   const user = userEvent.setup();
   render(<NumberForm />);
   const field = screen.getByLabelText('Number');
   await user.type(field, '72');
-  await user.paste('+27 82 123 4567');
+  await user.paste(pasted);
   expect(field).toHaveValue('72');
   expect(screen.getByText('Enter an 8-digit Botswana number')).toBeInTheDocument();
   await user.type(field, '9');

@@ -14,7 +14,7 @@ import {
   _normalizePhoneNumber,
 } from './auth_cubit';
 import { BiometricSettingCubit, NOT_TURNED_ON } from './biometric_setting_cubit';
-import type { AuthState } from './auth_state';
+import { AuthAuthenticated, type AuthState } from './auth_state';
 
 // A fake wallet service: each test says what every path answers, or that it is unreachable.
 type Answer = { status: number; body: unknown; delayMs?: number };
@@ -67,6 +67,7 @@ const NOW = 1_770_000_000_000;
 const clock = { now: NOW };
 
 interface Phone {
+  api: ApiClient;
   storage: SecureStorage;
   values: Map<string, string>;
   cubit: AuthCubit;
@@ -94,7 +95,7 @@ async function phone(
   cubit.subscribe((s) => seen.push(describeState(s)));
   await until(() => seen.length > 0);
   seen.length = 0;
-  return { storage, values: backend.values, cubit, seen, fingerprint };
+  return { api, storage, values: backend.values, cubit, seen, fingerprint };
 }
 
 /** The kind and its fields; an empty message at the end is left out. */
@@ -589,6 +590,75 @@ describe('logout', () => {
     const { cubit } = await phone(SESSION, { pinHash: true });
     for (let i = 0; i < 5; i++) await cubit.unlockLockedSession('000000');
     expect(requests.map((r) => r.path)).toEqual(['/auth/logout']);
+  });
+});
+
+describe('a session the service no longer takes', () => {
+  const refused = (detail: string) => ({ status: 401, body: { detail } });
+  const ENDED = refused('Your session is no longer valid. Please sign in again.');
+  const paths = () => requests.map((r) => `${r.path} ${r.authorization ?? ''}`);
+
+  /** A phone signed in with the PIN, its requests forgotten. */
+  async function signedInPhone() {
+    answers = { '/auth/login': signedIn(true) };
+    const p = await phone({ bound_user_mobile: BOUND });
+    await p.cubit.login(BOUND, PIN, false);
+    expect(p.seen.at(-1)).toMatch(/^AuthAuthenticated/);
+    requests.length = 0;
+    p.seen.length = 0;
+    return p;
+  }
+
+  test.each([
+    ['signed in', false],
+    ['locked', true],
+  ])('%s: ends the session here as Log Out does, with the reason', async (_case, locked) => {
+    const { api, cubit, seen, values } = await signedInPhone();
+    if (locked) cubit.lockSession();
+    seen.length = 0;
+    answers = { '/wallet/dashboard': ENDED, '/profile': ENDED, '/auth/logout': ENDED };
+    // Refusals arriving together: one check, one sign-out.
+    await Promise.allSettled([api.get('/wallet/dashboard'), api.get('/wallet/dashboard')]);
+    await until(() => seen.length >= 2);
+    expect(seen).toEqual([
+      'AuthLoading',
+      `AuthPinRequired(${BOUND}, false, You were signed out on this phone. Sign in again.)`,
+    ]);
+    expect(paths()).toEqual([
+      '/wallet/dashboard Bearer new-token',
+      '/wallet/dashboard Bearer new-token',
+      '/profile Bearer new-token',
+      '/auth/logout Bearer new-token',
+    ]);
+    expect(Object.fromEntries(values)).toEqual({ device_serial: SERIAL, bound_user_mobile: BOUND });
+  });
+
+  test.each([
+    ['a wrong PIN of a send', '/wallet/send/confirm', 'Incorrect PIN. 4 attempts left.'],
+    [
+      'a wrong code at the cash desk',
+      '/wallet/agent/quote/complete',
+      'Incorrect code. 4 tries left.',
+    ],
+  ])('%s keeps the session: the service still takes it', async (_case, path, detail) => {
+    const { api, cubit, seen } = await signedInPhone();
+    answers = { [path]: refused(detail), '/profile': { status: 200, body: {} } };
+    await expect(api.post(path, {})).rejects.toThrow(detail);
+    await until(() => requests.length >= 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(paths()).toEqual([`${path} Bearer new-token`, '/profile Bearer new-token']);
+    expect(seen).toEqual([]);
+    expect(cubit.state).toBeInstanceOf(AuthAuthenticated);
+  });
+
+  test("a sign-in's own refusal (a wrong PIN) asks nothing more", async () => {
+    answers = { '/auth/login': refused('Incorrect PIN. 4 attempts left.') };
+    const { cubit, seen } = await phone({ bound_user_mobile: BOUND });
+    requests.length = 0;
+    await cubit.login(BOUND, '000000', false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests.map((r) => r.path)).toEqual(['/auth/login']);
+    expect(seen.at(-1)).toBe(`AuthPinRequired(${BOUND}, false, Incorrect PIN. 4 attempts left.)`);
   });
 });
 

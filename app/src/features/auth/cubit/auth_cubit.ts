@@ -167,6 +167,8 @@ export class AuthCubit extends Cubit<AuthState> {
       now: () => this.now(),
       emit: (state) => this.emit(state),
       offlineCheck: (mobile, pin, failure) => this.offlineCheck(mobile, pin, failure),
+      signedIn: () => this.state instanceof AuthAuthenticated || this.state instanceof AuthLocked,
+      logout: (reason) => this.logout(reason),
     };
   }
 
@@ -326,14 +328,19 @@ export class AuthCubit extends Cubit<AuthState> {
     );
   }
 
-  /** Ends the session on the service, then wipes the phone, also when the service cannot tell. */
-  logout(): Promise<void> {
+  /**
+   * Ends the session on the service, then wipes the phone, also when the service cannot tell;
+   * the sign-in then shows `reason`, if any.
+   */
+  logout(reason = ''): Promise<void> {
     return this.reportingStoreFailures(async () => {
       this.emit(new AuthLoading());
       await this.endSession();
       const bound = await this.repository.getBoundMobile();
       this.emit(
-        bound != null && bound !== '' ? new AuthPinRequired(bound, false) : new AuthInitial(),
+        bound != null && bound !== ''
+          ? new AuthPinRequired(bound, false, reason)
+          : new AuthInitial(),
       );
     });
   }

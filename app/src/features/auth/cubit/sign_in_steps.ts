@@ -26,7 +26,13 @@ export interface SignInHost {
   emit(state: AuthState): void;
   /** The PIN checked on the phone, as an unlock checks it, for a sign-in without the service. */
   offlineCheck(mobile: string, pin: string, failure: string): Promise<void>;
+  /** Whether a session is open on the phone, signed in or locked. */
+  signedIn(): boolean;
+  logout(reason: string): Promise<void>;
 }
+
+/** Why the phone left a session the service no longer takes. */
+export const SIGNED_OUT = 'You were signed out on this phone. Sign in again.';
 
 /** The sign-in answer's token and verified flag; any other shape fails before anything is saved. */
 function readSignIn(answer: JsonObject): { token: string; isVerified: boolean } {
@@ -64,7 +70,33 @@ export class SignInSteps {
   /** The number and PIN of a sign-in refused because the wallet is on another phone. */
   private refused: { mobile: string; pin: string } | null = null;
 
-  constructor(private readonly host: SignInHost) {}
+  /** A session check under way: its own refusal is heard too. */
+  private checking = false;
+
+  constructor(private readonly host: SignInHost) {
+    host.repository.watchUnauthorised?.((authorization) => {
+      this.unauthorised(authorization).catch(() => undefined);
+    });
+  }
+
+  /**
+   * A request sent with a session was refused with 401. A wrong PIN or code is refused so too,
+   * the session still good: a read that carries neither tells the two apart. When the stored
+   * session is the one refused and the service no longer takes it, the phone signs out as Log
+   * Out does (Log Out elsewhere, `end-sessions`, the wallet moved to another phone).
+   */
+  private async unauthorised(authorization: string): Promise<void> {
+    const { host } = this;
+    if (this.checking || !host.signedIn()) return;
+    this.checking = true;
+    try {
+      if (authorization !== `Bearer ${await host.repository.getToken()}`) return;
+      if ((await host.repository.sessionHolds?.()) !== false || !host.signedIn()) return;
+    } finally {
+      this.checking = false;
+    }
+    await host.logout(SIGNED_OUT);
+  }
 
   /** Nothing is awaited any more (a logout). */
   forget(): void {

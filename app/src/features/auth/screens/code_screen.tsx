@@ -8,6 +8,7 @@ import { useNavigator, useRoute } from '../../../core/widgets/navigator_host';
 import { PelontaTextField } from '../../../core/widgets/pelonta_text_field';
 import { PelontaButton } from '../../../core/widgets/pelonta_button';
 import { ErrorCard } from '../../../core/widgets/error_card';
+import { SuccessCard } from '../../../core/widgets/success_card';
 import { Icon } from '../../../core/widgets/icon';
 import { digitsOnly, maxLength } from '../../../core/utils/input_formatters';
 import { hideKeyboard } from '../../../core/utils/keyboard';
@@ -59,12 +60,15 @@ export function CodeScreen({
   const form = useSubmitForm<{ code: string }>({ code: '' });
   const { setValue } = form;
   const [lastSent, setLastSent] = useState(sentAt);
+  // The old code stops working when a new one goes out: the user is told it went.
+  const [resent, setResent] = useState(false);
   useCloseOnSignIn(cubit);
 
   // A refused code, or a new one, leaves the field empty for the next.
   useCubitListener(cubit, (next) => {
     if (!(next instanceof AuthCodeSent)) return;
     setValue('code', '');
+    if (next.sentAt !== lastSent) setResent(true);
     setLastSent(next.sentAt);
   });
 
@@ -114,6 +118,12 @@ export function CodeScreen({
         {message !== '' && (
           <>
             <ErrorCard message={message} />
+            <div className="auth-gap" />
+          </>
+        )}
+        {message === '' && resent && (
+          <>
+            <SuccessCard message={`A new code was sent to ${mobile}.`} />
             <div className="auth-gap" />
           </>
         )}

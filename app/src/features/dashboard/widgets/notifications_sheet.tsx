@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { AppColors } from '../../../core/theme/app_theme';
 import { BottomSheet } from '../../../core/widgets/bottom_sheet';
 import { CircularProgressIndicator } from '../../../core/widgets/progress_indicator';
@@ -19,6 +19,7 @@ function _buildNotifCard(message: string, index: number) {
 /** The notifications, fetched anew when the sheet opens. */
 export function NotificationsSheet({ repository }: { repository: ProfileRepository }) {
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  const title = useId();
 
   useEffect(() => {
     let open = true;
@@ -34,8 +35,11 @@ export function NotificationsSheet({ repository }: { repository: ProfileReposito
   return (
     <BottomSheet title="Notifications" height={380}>
       <div className="notif-sheet">
-        <h2 className="notif-sheet__title">Notifications</h2>
-        <div className="notif-sheet__area">
+        <h2 id={title} className="notif-sheet__title">
+          Notifications
+        </h2>
+        {/* A list that scrolls is reachable by keyboard too, its messages being no controls. */}
+        <div className="notif-sheet__area" tabIndex={0} role="region" aria-labelledby={title}>
           {loaded.kind === 'loading' && (
             <div className="centred">
               <CircularProgressIndicator color={AppColors.brandRed} />

@@ -143,7 +143,7 @@ describe('WalletCubit operations', () => {
       "a refused send shows the service's detail alone",
       { 'POST /wallet/send': jsonReply({ detail: 'Recipient is suspended.' }, 409) },
       (c) => c.initiateSend('72345678', 10),
-      new WalletError('Recipient is suspended.'),
+      new WalletError('Recipient is suspended.', null, true),
     ],
     [
       'an unreachable service shows the offline text',
@@ -174,7 +174,7 @@ describe('WalletCubit operations', () => {
       'a wrong PIN',
       { 'POST /wallet/send/confirm': jsonReply({ detail: 'Incorrect PIN.' }, 401) },
       (c) => c.confirmSend('000000', 'tx-1'),
-      new WalletError('Incorrect PIN.'),
+      new WalletError('Incorrect PIN.', null, true),
     ],
     [
       'a quote created is pending with the whole answer',
@@ -208,7 +208,7 @@ describe('WalletCubit operations', () => {
       'a wrong code keeps nothing to retry',
       { 'POST /wallet/agent/quote/complete': jsonReply({ detail: 'Wrong code.' }, 400) },
       (c) => c.completeAgentQuote('000000', 'q-1'),
-      new WalletError('Wrong code.'),
+      new WalletError('Wrong code.', null, true),
     ],
     [
       'a cancelled quote returns to the start',
@@ -228,13 +228,13 @@ describe('WalletCubit operations', () => {
       'waiting money that already reached its number',
       { 'POST /wallet/send/cancel': jsonReply({ detail: 'No longer waiting.' }, 409) },
       (c) => c.cancelWaitingTransfer('tx-9'),
-      new WalletError('No longer waiting.'),
+      new WalletError('No longer waiting.', null, true),
     ],
     [
       'a refused cancellation',
       { 'POST /wallet/agent/quote/cancel': jsonReply({ detail: 'No such quote.' }, 404) },
       (c) => c.cancelPendingQuote('q-1'),
-      new WalletError('No such quote.'),
+      new WalletError('No such quote.', null, true),
     ],
   ])('%s', async (_case, given, operation, expected) => {
     cache({ balance: '999.0', limit: 1000 });
@@ -427,7 +427,7 @@ describe('a completion whose answer is lost', () => {
       409,
     );
     await cubit.completeAgentQuote('123456', 'q-1');
-    expect(cubit.state).toEqual(new WalletError('This quote was cancelled.'));
+    expect(cubit.state).toEqual(new WalletError('This quote was cancelled.', null, true));
   });
 });
 
@@ -489,7 +489,7 @@ describe('a refused code at the desk', () => {
     await reach.pending!();
     answers['POST /wallet/agent/quote/complete'] = wrongCode;
     await cubit.completeAgentQuote('000000', 'q-1');
-    const refused = new WalletError('Incorrect code. 4 tries left.', QUOTE);
+    const refused = new WalletError('Incorrect code. 4 tries left.', QUOTE, true);
     expect(cubit.state).toEqual(refused);
     await cubit.checkPendingQuote();
     expect(cubit.state).toEqual(refused);

@@ -1,5 +1,5 @@
 import { Cubit } from '../../../core/state/cubit';
-import { ApiException, failureDetail } from '../../../core/network/api_client';
+import { ApiException, failureDetail, OFFLINE_MESSAGE } from '../../../core/network/api_client';
 import { RequestKeys } from '../../../core/network/request_keys';
 import {
   WalletRepositoryImpl,
@@ -156,6 +156,13 @@ export class WalletCubit extends Cubit<WalletState> {
   }
 
   /** After a failed completion, the waiting view without the error: the agent edits the code. */
+  /** The connection is back: a refusal that only said it was missing no longer holds. */
+  dismissOfflineError(): void {
+    const state = this.state;
+    if (!(state instanceof WalletError) || state.message !== OFFLINE_MESSAGE) return;
+    this.emit(state.quote !== null ? new WalletQuotePending(state.quote) : new WalletInitial());
+  }
+
   dismissQuoteError(): void {
     const state = this.state;
     if (state instanceof WalletError && state.quote !== null) {
@@ -266,7 +273,7 @@ export class WalletCubit extends Cubit<WalletState> {
       outcome =
         error instanceof LocalRefusal
           ? new WalletError(error.message)
-          : new WalletError(failureDetail(error), keepQuote(error));
+          : new WalletError(failureDetail(error), keepQuote(error), error instanceof ApiException);
     }
     this._inFlight--;
     this.emit(outcome);

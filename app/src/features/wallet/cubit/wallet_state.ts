@@ -96,11 +96,13 @@ export class WalletError extends WalletState {
   constructor(
     readonly message: string,
     readonly quote: JsonObject | null = null,
+    /** The service answered with a refusal (a wrong PIN, say), rather than not at all. */
+    readonly serviceRefused = false,
   ) {
     super();
   }
 
   override get props() {
-    return [this.message, this.quote];
+    return [this.message, this.quote, this.serviceRefused];
   }
 }

@@ -375,9 +375,29 @@ describe('waiting for the code', () => {
     expect(amount()).toHaveValue('');
     expect(screen.queryByTestId('customer-card')).toBeNull();
     expect(screen.getByTestId('float-card')).toHaveTextContent('BWP 200.00');
-    // The same customer served next is looked up again.
+    // The same customer served next is looked up again (once more than at the completion).
     await user().type(number(), '71234567');
     await settle();
+    expect(lookUps()).toHaveLength(3);
+  });
+
+  test("completed: the customer's card shows the balance the completion left", async () => {
+    // Looked up before the quote at P 1542.50.
+    await raiseQuote();
+    fake.answers['POST /wallet/agent/quote/complete'] = jsonReply({
+      message: 'Cash-in of P 100.00 completed.',
+      new_float: 200,
+    });
+    fake.answers['GET /wallet/quote/pending'] = jsonReply(null);
+    fake.answers['GET /wallet/agent/resolve-user'] = jsonReply({
+      name: 'Mpho Molefe',
+      balance: 1642.5,
+    });
+    await user().type(code(), '482913');
+    await tap('Complete Transaction');
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent('Cash-in of P 100.00 completed.');
+    expect(screen.getByTestId('customer-card')).toHaveTextContent('P 1642.50');
     expect(lookUps()).toHaveLength(2);
   });
 

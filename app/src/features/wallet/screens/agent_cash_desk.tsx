@@ -149,6 +149,11 @@ export function useCashDesk(
     [repository, shown, _estimateForTypedAmount],
   );
 
+  /** The customer's figures moved with a completed quote: the card is fetched again. */
+  const _lookUpAgain = useCallback(() => {
+    if (lookedUpLast.current !== '') _resolveUser(lookedUpLast.current);
+  }, [_resolveUser]);
+
   const _onAgentMobileChanged = useCallback(
     (text: string) => {
       const number = text.trim();
@@ -198,7 +203,7 @@ export function useCashDesk(
     _estimateForTypedAmount();
   };
 
-  return { isCashIn, cashIn, lookUp, fee, _onTypeSelected };
+  return { isCashIn, cashIn, lookUp, fee, _onTypeSelected, _lookUpAgain };
 }
 
 export type CashDesk = ReturnType<typeof useCashDesk>;

@@ -62,7 +62,30 @@ export interface Fake {
   bodies(route: string): JsonObject[];
 }
 
+// Requests the page has made and not yet had answered, and those the fake holds on purpose:
+// `settle` waits for the others, however slow a loaded machine makes the sockets.
+const traffic = { started: 0, inFlight: 0, held: 0 };
+
+function countRequests() {
+  const realFetch = globalThis.fetch;
+  if ((realFetch as { counted?: boolean }).counted) return;
+  const counted = async (...args: Parameters<typeof fetch>) => {
+    traffic.started++;
+    traffic.inFlight++;
+    try {
+      const response = await realFetch(...args);
+      // The answer has arrived only once its body has.
+      await response.clone().arrayBuffer();
+      return response;
+    } finally {
+      traffic.inFlight--;
+    }
+  };
+  globalThis.fetch = Object.assign(counted, { counted: true });
+}
+
 export async function startFake(): Promise<Fake> {
+  countRequests();
   const fake: Fake = {
     answers: {},
     server: await startTestHttpServer((request, response) => {
@@ -76,8 +99,13 @@ export async function startFake(): Promise<Fake> {
         response.writeHead(reply.status ?? 200, reply.headers ?? {});
         response.end(reply.body ?? '');
       };
-      if (answer instanceof Held) void answer.reply.then(send);
-      else send(typeof answer === 'function' ? answer(request) : answer);
+      if (answer instanceof Held) {
+        traffic.held++;
+        void answer.reply.then((reply) => {
+          traffic.held--;
+          send(reply);
+        });
+      } else send(typeof answer === 'function' ? answer(request) : answer);
       return 'handled';
     }),
     sent: (route) =>
@@ -189,12 +217,17 @@ export async function mountSendPage(
 
 /**
  * Lets answers arrive and their states be drawn. Under fake timers the clock also jumps `ms`
- * ahead at once (a page animation is 300 ms), and a few real milliseconds pass for the sockets.
+ * ahead at once (a page animation is 300 ms), then real time passes until the sockets are quiet.
  */
 export async function settle(ms = 0): Promise<void> {
   await act(async () => {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(ms);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    // Until a pause passes with no new request and none unanswered (an answer can start another).
+    for (let round = 0; round < 200; round++) {
+      const started = traffic.started;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      if (traffic.started === started && traffic.inFlight <= traffic.held) break;
+    }
   });
 }
 

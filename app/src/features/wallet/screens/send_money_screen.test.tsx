@@ -148,12 +148,12 @@ describe('sending with the PIN sheet', () => {
     await user().click(sheet().getByRole('button', { name: 'Authorize & Send' }));
     await settle();
     expect(sheet().getByRole('alert')).toHaveTextContent('Incorrect PIN.');
+    expect(sheet().getByPlaceholderText('******')).toHaveValue('');
 
     fake.answers['POST /wallet/send/confirm'] = jsonReply({ message: 'Sent.', new_balance: 180 });
     fake.answers['GET /wallet/dashboard'] = dashboardAnswer({ balance: 180 });
     const u = user();
     const fetches = fake.sent('GET /wallet/dashboard').length;
-    await u.clear(sheet().getByPlaceholderText('******'));
     await u.type(sheet().getByPlaceholderText('******'), '123456');
     await u.click(sheet().getByRole('button', { name: 'Authorize & Send' }));
     await settle();
@@ -260,6 +260,21 @@ describe('sending with the PIN sheet', () => {
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('status')).toHaveTextContent('This transfer was already completed.');
+  });
+
+  test('the offline refusal goes once the connection is back; the sheet stays to try again', async () => {
+    const page = await mountSendPage(fake);
+    await typeSend('71234567', '20');
+    act(() => page.setOffline(true));
+    fake.answers['POST /wallet/send/confirm'] = 'offline';
+    await user().type(sheet().getByPlaceholderText('******'), '123456');
+    await user().click(sheet().getByRole('button', { name: 'Authorize & Send' }));
+    await settle();
+    expect(sheet().getByRole('alert')).toHaveTextContent(/Pelonta is offline/);
+    act(() => page.setOffline(false));
+    await settle();
+    expect(sheet().queryByRole('alert')).toBeNull();
+    expect(sheet().getByRole('button', { name: 'Authorize & Send' })).toBeEnabled();
   });
 });
 

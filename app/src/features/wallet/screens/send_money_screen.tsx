@@ -155,6 +155,7 @@ export function SendMoneyScreen({
     if (next instanceof WalletInitiated) _showPinBottomSheet(next);
     if (next instanceof WalletSuccess) {
       _refresh();
+      if (next.forQuote) desk._lookUpAgain();
       if (successTimer.current !== null) clearTimeout(successTimer.current);
       successTimer.current = setTimeout(_onSuccessTimer, RESET_MS);
     }
@@ -164,6 +165,10 @@ export function SendMoneyScreen({
       if (next instanceof WalletInitial) _refresh();
     }
   });
+
+  useEffect(() => {
+    if (!isOffline) wallet.dismissOfflineError();
+  }, [isOffline, wallet]);
 
   // Editing the code after a refused one puts the waiting view back without the error.
   useEffect(() => {

@@ -84,6 +84,9 @@ export function PinSheet({
 
   useCubitListener(wallet, (next) => {
     if (next instanceof WalletSuccess && route) navigator.popRoute(route);
+    // A refused PIN is typed again from an empty field, as at sign-in; after a lost answer the
+    // same PIN is tried again with one tap.
+    if (next instanceof WalletError && next.serviceRefused) form.setValue('pin', '');
   });
 
   const _onAuthorizePressed = form.handleSubmit(({ pin }) => {
