@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, launchChromeForLighthouse, newPhone } from '../e2e/support/browser';
 import { enterNumber, login, mainLayout, numberField } from '../e2e/support/phone_flows';
+import { PIN_HASH_ITERATIONS } from '../src/core/storage/pin_hash';
 import { bareWelcomePage } from './bare_page';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -223,6 +224,7 @@ interface Unlock {
   apiRequests: number;
   preflights: number;
   bareFetchMs: number;
+  pinCheckMs: number;
 }
 
 async function unlockOnce(page: Page, apiBase: string): Promise<Unlock> {
@@ -266,8 +268,23 @@ async function unlockOnce(page: Page, apiBase: string): Promise<Unlock> {
     await fetch(`${api}/wallet/dashboard`);
     return performance.now() - started;
   }, apiBase);
+  // One PIN check as the unlock makes it, on the same throttled page.
+  const pinCheckMs = await page.evaluate(async (iterations) => {
+    const started = performance.now();
+    const key = await crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode('000000'),
+      'PBKDF2',
+      false,
+      ['deriveBits'],
+    );
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, 256);
+    return performance.now() - started;
+  }, PIN_HASH_ITERATIONS);
   await throttled.detach();
   return {
+    pinCheckMs,
     tapToBalanceMs: timings.painted - timings.tap,
     tapToRequestMs: timings.request - timings.tap,
     apiRequests,
@@ -501,6 +518,16 @@ async function main(): Promise<void> {
           reference: '0 ms',
           ratio: '—',
           goal: '≤ 50 ms',
+        },
+        {
+          figure: `PIN check, PBKDF2 of ${PIN_HASH_ITERATIONS.toLocaleString('en')} iterations`,
+          value: ms(m(unlocks, (u) => u.pinCheckMs)),
+          reference: `${ms(bareFetch)} one bare request`,
+          ratio: ratio(
+            m(unlocks, (u) => u.pinCheckMs),
+            bareFetch,
+          ),
+          goal: '≈ 100 ms',
         },
         {
           figure: 'Round trips per API request (preflight cached)',

@@ -132,7 +132,7 @@ export async function startWalletService(
   });
   const { store, fresh } = await openStore(settings);
   const core = new Core(store, settings, options.now ?? Date.now);
-  core.quiet.watch();
+  core.polls.watch();
   const seeded = options.seedDemo === true && fresh;
   let app;
   let drain: Drain;

@@ -321,6 +321,11 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
      FOR EACH ROW EXECUTE FUNCTION wallet_changed();
    CREATE TRIGGER sessions_changed AFTER UPDATE OF token_version, registered, level ON users
      FOR EACH ROW EXECUTE FUNCTION wallet_changed();`,
+  // 13 → 14: a quote shows the other party's name and number, which processes keep with it.
+  `DROP TRIGGER sessions_changed ON users;
+   CREATE TRIGGER sessions_changed
+     AFTER UPDATE OF token_version, registered, level, forenames, surname, mobile ON users
+     FOR EACH ROW EXECUTE FUNCTION wallet_changed();`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -318,6 +318,13 @@ const MIGRATIONS: string[] = [
    BEGIN
      INSERT INTO wallet_changes (user_id) VALUES (NEW.id);
    END;`,
+  // 13 → 14: a quote shows the other party's name and number, which processes keep with it.
+  `DROP TRIGGER wallet_changes_session;
+   CREATE TRIGGER wallet_changes_session
+   AFTER UPDATE OF token_version, registered, level, forenames, surname, mobile ON users
+   BEGIN
+     INSERT INTO wallet_changes (user_id) VALUES (NEW.id);
+   END;`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;
@@ -487,6 +494,9 @@ class SqliteStore implements Store {
   }
 }
 
+/** How often a process asks the file whether other processes changed wallets. */
+const OTHERS_CHECKED_MS = 50;
+
 /** How many changes the log keeps for processes that are behind; the rest are pruned. */
 const CHANGES_KEPT = 10_000;
 
@@ -503,6 +513,8 @@ class SqliteChangeFeed implements ChangeFeed {
   private version = -1;
   private commits = -1;
   private seen = 0;
+  /** When the file was last asked whether other processes committed. */
+  private asked = -Infinity;
   /** Every change is in the file's log, which this process reads: nothing can be missed. */
   readonly live = true;
 
@@ -533,8 +545,13 @@ class SqliteChangeFeed implements ChangeFeed {
 
   catchUp(): void {
     if (this.watchers.size === 0 || this.store.inTransaction()) return;
-    const version = this.dataVersion.get() as number;
     const commits = this.store.commits();
+    // This process's own commits are taken in at once; other processes' at most a moment later,
+    // as asking the file costs as much as the rest of a poll answered from memory.
+    const now = performance.now();
+    if (commits === this.commits && now - this.asked < OTHERS_CHECKED_MS) return;
+    this.asked = now;
+    const version = this.dataVersion.get() as number;
     if (version === this.version && commits === this.commits) return;
     let rows: Array<{ seq: number; user_id: number }>;
     try {

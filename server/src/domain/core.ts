@@ -1,13 +1,13 @@
 import type { Settings } from '../config.js';
 import type { Dialect, Queries, Store } from '../db.js';
 import { CodeHasher, PinHasher, Tokens } from '../security.js';
-import { QuietWallets } from './quiet_wallets.js';
+import { PollAnswers } from './poll_answers.js';
 
 interface Keys {
   pins: PinHasher;
   codes: CodeHasher;
   tokens: Tokens;
-  quiet: QuietWallets;
+  polls: PollAnswers;
 }
 
 /**
@@ -19,8 +19,8 @@ export class Core {
   readonly pins: PinHasher;
   readonly codes: CodeHasher;
   readonly tokens: Tokens;
-  /** The wallets whose polls this process answers without the database. */
-  readonly quiet: QuietWallets;
+  /** What this process answers polls with, without the database. */
+  readonly polls: PollAnswers;
 
   constructor(
     readonly store: Store,
@@ -33,7 +33,7 @@ export class Core {
     this.pins = keys?.pins ?? new PinHasher(settings.pinKey);
     this.codes = keys?.codes ?? new CodeHasher(settings.pinKey);
     this.tokens = keys?.tokens ?? new Tokens(settings.jwtSecret, settings.tokenTtlMs, now);
-    this.quiet = keys?.quiet ?? new QuietWallets(store.changes);
+    this.polls = keys?.polls ?? new PollAnswers(store.changes);
   }
 
   /** The queries of the current transaction, or single statements that commit on their own. */

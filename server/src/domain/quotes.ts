@@ -236,8 +236,9 @@ interface SessionQuoteRow extends Omit<QuoteWithParty, 'id'> {
  */
 export async function pendingQuoteOfSession(core: Core, claims: TokenClaims) {
   const userId = Number(claims.sub);
-  if (core.quiet.has(userId, claims.tv)) return null;
-  const since = core.quiet.begin();
+  const kept = core.polls.answer(userId, claims.tv, core.now());
+  if (kept !== undefined) return kept.view;
+  const since = core.polls.begin();
   const now = core.now();
   const row = await core.db.get<SessionQuoteRow>(
     `SELECT u.registered AS u_registered, u.token_version AS u_token_version, u.level AS u_level,
@@ -260,12 +261,20 @@ export async function pendingQuoteOfSession(core: Core, claims: TokenClaims) {
     userId,
   );
   checkSession(row && { registered: row.u_registered, token_version: row.u_token_version }, claims);
-  if (row!.id === null) {
-    core.quiet.remember(userId, row!.u_token_version, since);
-    return null;
-  }
-  const quote = row as QuoteWithParty;
-  return row!.u_level === 'AGENT' ? agentView(quote) : customerView(quote);
+  const quote = row!.id === null ? null : (row as QuoteWithParty);
+  const view = quote && (row!.u_level === 'AGENT' ? agentView(quote) : customerView(quote));
+  core.polls.remember(
+    userId,
+    row!.u_token_version,
+    since,
+    view,
+    quote && {
+      expiresAt: quote.expires_at,
+      agentId: quote.agent_id,
+      customerId: quote.customer_id,
+    },
+  );
+  return view;
 }
 
 function closedDetail(status: QuoteRow['status']): string {

@@ -432,8 +432,8 @@ export async function rebind(
 /** Ends every session of the wallet: tokens carry the version they were issued under. */
 export async function endSessions(core: Core, userId: number): Promise<void> {
   await core.db.run('UPDATE users SET token_version = token_version + 1 WHERE id = ?', userId);
-  if (core.inTransaction) core.afterCommit(() => core.quiet.forget(userId));
-  else core.quiet.forget(userId);
+  if (core.inTransaction) core.afterCommit(() => core.polls.forget(userId));
+  else core.polls.forget(userId);
 }
 
 /** The claims of a bearer token, or the 401 to answer. */

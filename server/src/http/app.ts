@@ -10,7 +10,7 @@ import { registerRateLimits } from './rate_limit.js';
 import { registerHealth } from '../ops/health.js';
 import { observeRequests } from '../ops/metrics.js';
 import { registerOpenApi, withRefusals } from './openapi.js';
-import { quietPolls } from './quiet_polls.js';
+import { pollsFromMemory } from './polls_from_memory.js';
 import { registerRoutes } from './routes.js';
 import { refusal } from './schemas.js';
 import { CLIENT_ERRORS, validationDetail, type ValidationIssue } from './refusals.js';
@@ -46,9 +46,13 @@ export async function buildApp(
   const { settings } = core;
   const timeout = settings.requestTimeoutMs;
   const allowed = new Set(settings.corsOrigins);
-  const quiet = quietPolls(core, { apiPrefix: API_PREFIX, corsOrigins: allowed, stopping });
+  const fromMemory = pollsFromMemory(core, {
+    apiPrefix: API_PREFIX,
+    corsOrigins: allowed,
+    stopping,
+  });
   const app = Fastify({
-    // The server Fastify would make, which answers the quiet polls itself and passes the rest on.
+    // The server Fastify would make, which answers the polls it knows itself and passes the rest on.
     serverFactory: (handler, options) => {
       // Fastify has filled in its defaults by now.
       const { http, keepAliveTimeout, requestTimeout, connectionTimeout } = options as {
@@ -58,7 +62,7 @@ export async function buildApp(
         connectionTimeout: number;
       };
       const server = createServer(http ?? {}, (req, res) => {
-        if (!quiet(req, res)) handler(req, res);
+        if (!fromMemory(req, res)) handler(req, res);
       });
       server.keepAliveTimeout = keepAliveTimeout;
       server.requestTimeout = requestTimeout;

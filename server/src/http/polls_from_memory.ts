@@ -9,16 +9,15 @@ export const PENDING_QUOTE_PATH = '/wallet/quote/pending';
 /** Log levels at which the app logs every request: the app itself must then answer them. */
 const LOGS_REQUESTS = new Set(['info', 'debug', 'trace']);
 
-const NOTHING = Buffer.from('null');
-
 /**
  * The answer to the poll every signed-in phone sends every few seconds, given before the web
  * framework is reached when this process knows the answer: a token it has verified, whose wallet
- * it knows to have a valid session at that token's version and no open quote (QuietWallets).
+ * it knows to have a valid session at that token's version, and what the poll answers it
+ * (PollAnswers).
  * The answer and its headers are those the app gives; anything else, or anything in doubt, goes
  * on to the app (`false`).
  */
-export function quietPolls(
+export function pollsFromMemory(
   core: Core,
   {
     apiPrefix,
@@ -36,13 +35,14 @@ export function quietPolls(
     if (header === undefined || !header.startsWith('Bearer ')) return false;
     const claims = core.tokens.verify(header.slice(7).trim());
     if (claims === null || claims === 'expired') return false;
-    if (!core.quiet.has(Number(claims.sub), claims.tv)) return false;
+    const kept = core.polls.answer(Number(claims.sub), claims.tv, core.now());
+    if (kept === undefined) return false;
     const headers: Record<string, string> = {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'content-type': 'application/json; charset=utf-8',
       'referrer-policy': 'no-referrer',
-      'content-length': '4',
+      'content-length': String(kept.json.length),
     };
     const origin = req.headers.origin;
     if (origin !== undefined && corsOrigins.has(origin)) {
@@ -56,7 +56,7 @@ export function quietPolls(
       headers['strict-transport-security'] = HSTS;
     }
     res.writeHead(200, headers);
-    res.end(NOTHING);
+    res.end(kept.json);
     countAnswer('GET', route, 200, (performance.now() - started) / 1000);
     return true;
   };
