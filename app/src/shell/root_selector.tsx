@@ -19,6 +19,7 @@ import {
   AuthAuthenticated,
   AuthCodeSent,
   AuthDeviceSerialMismatch,
+  AuthInitial,
   AuthLoading,
   AuthLocked,
   AuthUnregistered,
@@ -29,7 +30,7 @@ import { codeScreen, loginScreen } from '../features/auth/screens/later_screens'
 import { LockedPinUnlockScreen } from '../features/auth/screens/locked_pin_unlock_screen';
 
 // The signed-in frame is not part of the first screen: it loads on its own, and is fetched early
-// once the first screen is up, so signing in does not wait for it.
+// once the first screen is up and a sign-in is on its way, so signing in does not wait for it.
 const signedInFrame = lazyView(
   () => import('./signed_in_frame'),
   (m) => m.SignedInFrame,
@@ -120,11 +121,17 @@ export function RootSelector() {
   const aheadRuns = useRef(0);
   const signedIn = state instanceof AuthAuthenticated;
 
+  // A phone that holds a wallet, or whose user has given a number, will want the signed-in frame
+  // soon: it is fetched then. A fresh phone on the welcome screen spends nothing on it.
+  const wantsFrame = !(latest.state instanceof AuthInitial);
   useEffect(() => {
     void loginScreen.preload();
+  }, []);
+  useEffect(() => {
+    if (!wantsFrame) return;
     const timer = setTimeout(() => void signedInFrame.preload(), 1000);
     return () => clearTimeout(timer);
-  }, []);
+  }, [wantsFrame]);
 
   useCubitListener(cubit, (next, previous) => {
     // Nothing of the signed-in session may stay open above the unlock screen.
