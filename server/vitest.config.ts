@@ -25,7 +25,8 @@ export default defineConfig(async () => {
       root: fileURLToPath(new URL('.', import.meta.url)),
       include: ['test/**/*.test.ts'],
       environment: 'node',
-      testTimeout: 20_000,
+      // Tests across processes start them: on a busy machine that alone can take many seconds.
+      testTimeout: 60_000,
       env: { TEST_REDIS_URL: url, REDIS_SKIPPED: reason === null ? '' : `no server at ${shown}` },
     },
   };

@@ -41,7 +41,7 @@ export default defineConfig(async () => {
       // The limits keep no data in the database: once, in the SQLite run, is enough.
       exclude: ['test/rate_limit.test.ts'],
       environment: 'node',
-      testTimeout: 30_000,
+      testTimeout: 60_000,
       hookTimeout: 30_000,
       env: {
         PELONTA_TEST_BACKEND: 'postgres',

@@ -21,8 +21,7 @@ async function expectBooksBalanced(h: Harness, deposited: number) {
   expect(audit.wallets + audit.floats + audit.fees).toBeCloseTo(deposited, 6);
 }
 
-// Each test starts three processes: on a busy machine that alone can take seconds.
-describe('under parallel requests', { timeout: 60_000 }, () => {
+describe('under parallel requests', () => {
   it('moves the money of one transfer once, however many confirmations arrive together', async () => {
     const h = await harness({ processes: 3 });
     const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 500 });
