@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT, CUSTOMER, harness, OTHER, type Answer, type Harness } from './helpers.js';
+import { loadSettings } from '../src/config.js';
+import { openStore } from '../src/db.js';
+import { adminApi } from '../src/admin.js';
+import { Core } from '../src/domain/core.js';
+import { idempotent } from '../src/domain/idempotency.js';
+import { testDatabase } from './backend.js';
+import { AGENT, CUSTOMER, harness, OTHER, START, type Answer, type Harness } from './helpers.js';
 
 const keyed = (key: string) => ({ 'idempotency-key': key });
 const replayed = (a: Answer) => a.headers.get('idempotent-replayed') === 'true';
@@ -220,5 +226,38 @@ describe('idempotency keys', () => {
     expect(confirms[0]!.body.message).toMatch(/^You sent P 40\.00/);
     expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(460);
     await books(h);
+  });
+
+  it('keeps only the movement that took the key: the others racing with it roll back', async () => {
+    const database = testDatabase();
+    const settings = loadSettings(process.env, database.options);
+    const { store } = await openStore(settings);
+    try {
+      const core = new Core(store, settings, () => START);
+      await adminApi(core).createUser({ mobile: CUSTOMER, pin: '123456', status: 'VERIFIED' });
+      const failures = async () =>
+        (await core.db.get<{ n: number }>(
+          'SELECT pin_failures AS n FROM users WHERE mobile = ?',
+          CUSTOMER,
+        ))!.n;
+      const outcomes = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          idempotent(core, { caller: 'wallet:1', key: 'k', request: { a: 1 } }, (core) =>
+            core.write(async (core) => {
+              await core.db.run(
+                'UPDATE users SET pin_failures = pin_failures + 1 WHERE mobile = ?',
+                CUSTOMER,
+              );
+              return { moved: true };
+            }),
+          ),
+        ),
+      );
+      expect(outcomes.map((o) => o.value)).toEqual(Array(8).fill({ moved: true }));
+      expect(outcomes.filter((o) => !o.replayed)).toHaveLength(1);
+      expect(await failures()).toBe(1);
+    } finally {
+      await store.close();
+    }
   });
 });
