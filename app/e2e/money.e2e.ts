@@ -78,6 +78,8 @@ async function raiseQuote(
 ) {
   await goToPage(agent, 'Send');
   await agent.getByRole('tab', { name: 'Agent cash-in/out' }).tap();
+  // While the pages slide, the Send form's amount field is in view too.
+  await expect.poll(() => fieldLabelled(agent, 'Amount (Pula)').count()).toBe(1);
   await visible(agent.getByRole('radio', { name: type })).tap();
   await fieldLabelled(agent, 'User Mobile Number').fill(customer);
   await fieldLabelled(agent, 'Amount (Pula)').fill(amount);
