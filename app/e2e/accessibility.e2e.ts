@@ -6,7 +6,7 @@ import {
   newPhone,
   screenshotPath,
 } from './support/browser';
-import { startServedApp, type WalletService } from './support/wallet_service';
+import { payThroughService, startServedApp, type WalletService } from './support/wallet_service';
 import {
   buttonNamed,
   CHOSEN_PIN,
@@ -108,22 +108,12 @@ async function paidBy(name: { forenames: string; surname: string }, local: strin
     deviceSerial: 'payer-phone',
     ...name,
   });
-  const post = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(`${service.url}/api/v1${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
-    return (await response.json()) as Record<string, string>;
-  };
-  const login = { mobile_number: payer, pin: '112233', device_serial: 'payer-phone' };
-  const { access_token: token } = await post('/auth/login', login);
-  const sent = await post('/wallet/send', { recipient_mobile: local, amount }, token);
-  await post('/wallet/send/confirm', { transaction_id: sent.transaction_id, pin: '112233' }, token);
+  await payThroughService(
+    service,
+    { mobile: payer, pin: '112233', deviceSerial: 'payer-phone' },
+    local,
+    amount,
+  );
 }
 
 describe('every screen at 200 % text', () => {

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { launchBrowser, newPhone, screenshotPath } from './support/browser';
 import { axeFindings, layoutFindings, textScale, type Finding } from './support/audit';
-import { startServedApp, type WalletService } from './support/wallet_service';
+import { payThroughService, startServedApp, type WalletService } from './support/wallet_service';
 import {
   buttonNamed,
   goToPage,
@@ -46,28 +46,14 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function api(path: string, body: unknown, token?: string) {
-  const response = await fetch(`${service.url}/api/v1${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
-  return (await response.json()) as Record<string, string>;
-}
-
 /** Neo pays the wallet through the service, as his phone would. */
 async function neoPays(local: string, amount: number) {
-  const { access_token: token } = await api('/auth/login', {
-    mobile_number: NEO,
-    pin: '135790',
-    device_serial: 'neo-phone',
-  });
-  const { transaction_id } = await api('/wallet/send', { recipient_mobile: local, amount }, token);
-  await api('/wallet/send/confirm', { transaction_id, pin: '135790' }, token);
+  await payThroughService(
+    service,
+    { mobile: NEO, pin: '135790', deviceSerial: 'neo-phone' },
+    local,
+    amount,
+  );
 }
 
 /** A wallet with `deposits` back-office deposits of P 1, 2, 3 … and `fromNeo` payments by Neo. */

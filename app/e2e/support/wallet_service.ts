@@ -28,3 +28,35 @@ export async function startServedApp(
     ...options,
   });
 }
+
+/** A payment from `payer` to `recipient`, through the service as the payer's phone would. */
+export async function payThroughService(
+  service: WalletService,
+  payer: { mobile: string; pin: string; deviceSerial: string },
+  recipient: string,
+  amount: number,
+): Promise<void> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${service.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
+    return (await response.json()) as Record<string, string>;
+  };
+  const { access_token: token } = await post('/auth/login', {
+    mobile_number: payer.mobile,
+    pin: payer.pin,
+    device_serial: payer.deviceSerial,
+  });
+  const sent = await post('/wallet/send', { recipient_mobile: recipient, amount }, token);
+  await post(
+    '/wallet/send/confirm',
+    { transaction_id: sent.transaction_id, pin: payer.pin },
+    token,
+  );
+}
