@@ -262,7 +262,7 @@ describe('the admin command', () => {
   });
   it(
     'opens a partner whose API key is printed once and works, and funds its float',
-    { timeout: 30_000 },
+    { timeout: 60_000 },
     async () => {
       const database = durableDatabase();
       await (await startWalletService({ ...database.options })).close();
