@@ -53,6 +53,9 @@ export interface ChangeFeed {
   prune(): Promise<void>;
 }
 
+/** The last statements of a transaction, made from what its work resolved to. */
+export type Seal<T> = (tx: Queries, result: T) => Promise<unknown>;
+
 export interface Store extends Queries {
   readonly dialect: Dialect;
   readonly changes: ChangeFeed;
@@ -60,8 +63,13 @@ export interface Store extends Queries {
   poolUse(): PoolUse[];
   /** Whether the schema is this version's: the database answers and its migrations are done. */
   ready(): Promise<boolean>;
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  write<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws.
+   * `seal`, given what `work` resolved to, makes the transaction's last statements, whose answers
+   * nothing in it waits for: they go out with the COMMIT (one round trip on PostgreSQL), and if
+   * one fails nothing commits and `write` rejects with its failure.
+   */
+  write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T>;
   close(): Promise<void>;
 }
 

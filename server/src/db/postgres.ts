@@ -8,6 +8,7 @@ import {
   type Param,
   type PoolUse,
   type Queries,
+  type Seal,
   type Store,
 } from '../db.js';
 
@@ -557,10 +558,10 @@ class PostgresStore implements Store {
     return this.direct(sql).run(sql, ...params);
   }
 
-  async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  async write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await counted(this.gauges.write, () => this.transaction(work));
+        return await counted(this.gauges.write, () => this.transaction(work, seal));
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code)) continue;
@@ -571,22 +572,39 @@ class PostgresStore implements Store {
 
   /**
    * One transaction on a connection of its own. BEGIN goes out with the first statements instead
-   * of a round trip before them; COMMIT is sent once the work has checked every answer. READ
-   * COMMITTED, the server's default: the rules lock what they read before they change it.
+   * of a round trip before them; COMMIT, once the work has checked every answer, with the seal's
+   * statements. READ COMMITTED, the server's default: the rules lock what they read before they
+   * change it.
    */
-  private async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  private async transaction<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
     const connection = await this.writePool.reserve();
     try {
+      const tx = queriesOf(connection);
       const begun = connection.unsafe('BEGIN').execute();
       let result: T;
+      let sealed: Promise<unknown>;
       try {
-        [, result] = await Promise.all([begun, work(queriesOf(connection))]);
+        // Work that asks nothing before its seal sends BEGIN, its statements and COMMIT at once.
+        result = await work(tx);
+        sealed = seal === undefined ? Promise.resolve() : seal(tx, result);
+        sealed.catch(() => {});
       } catch (error) {
+        await begun.catch(() => {});
         await connection.unsafe('ROLLBACK').catch(() => {});
         throw error;
       }
-      // Refused (TRANSACTION_ROLLED_BACK) if the server rolled the transaction back.
-      await connection.unsafe('COMMIT');
+      const [began, ended, done] = await Promise.allSettled([
+        begun,
+        sealed,
+        connection.unsafe('COMMIT').execute(),
+      ]);
+      // A failed statement leaves the transaction aborted: its COMMIT then answers ROLLBACK.
+      for (const outcome of [began, ended, done]) {
+        if (outcome.status === 'rejected') throw outcome.reason;
+      }
+      if ((done as PromiseFulfilledResult<Rows>).value.command !== 'COMMIT') {
+        throw new Error('The server rolled back the transaction instead of committing it');
+      }
       return result;
     } finally {
       // A connection still inside a transaction (a failed ROLLBACK) is closed, never reused.

@@ -10,6 +10,7 @@ import {
   type Param,
   type PoolUse,
   type Queries,
+  type Seal,
   type Store,
 } from '../db.js';
 
@@ -448,16 +449,16 @@ class SqliteStore implements Store {
     return version === SQLITE_SCHEMA_VERSION;
   }
 
-  async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  async write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
     this.transactions++;
     try {
-      return await this.transaction(work);
+      return await this.transaction(work, seal);
     } finally {
       this.transactions--;
     }
   }
 
-  private async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  private async transaction<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
     while (this.starting !== null) await this.starting;
     let started!: () => void;
     this.starting = new Promise((resolve) => (started = resolve));
@@ -475,6 +476,7 @@ class SqliteStore implements Store {
     }
     try {
       const result = await work(this.direct);
+      await seal?.(this.direct, result);
       // With the gate still closed: this transaction is the one open.
       await this.retried(() => this.statement('COMMIT').run(), false);
       this.commits++;

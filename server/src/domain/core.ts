@@ -51,16 +51,29 @@ export class Core {
 
   /**
    * Runs `work` in one write transaction. Work nested in a transaction joins it: a failure
-   * anywhere rolls back the whole.
+   * anywhere rolls back the whole. `seal` makes the transaction's last statements from what `work`
+   * resolved to; nothing waits for their answers before the COMMIT, which goes out with them.
    */
-  async write<T>(work: (core: Core) => Promise<T>): Promise<T> {
-    if (this.tx !== null) return work(this);
+  async write<T>(
+    work: (core: Core) => Promise<T>,
+    seal?: (core: Core, result: T) => Promise<unknown>,
+  ): Promise<T> {
+    if (this.tx !== null) {
+      const result = await work(this);
+      await seal?.(this, result);
+      return result;
+    }
     let committed: Array<() => void> = [];
-    const result = await this.store.write((tx) => {
-      // Afresh on each attempt: a transaction retried by the store starts over.
-      committed = [];
-      return work(new Core(this.store, this.settings, this.now, this, tx, committed));
-    });
+    let bound!: Core;
+    const result = await this.store.write(
+      (tx) => {
+        // Afresh on each attempt: a transaction retried by the store starts over.
+        committed = [];
+        bound = new Core(this.store, this.settings, this.now, this, tx, committed);
+        return work(bound);
+      },
+      seal && ((_tx, result) => seal(bound, result)),
+    );
     for (const done of committed) done();
     return result;
   }

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Dialect, Param, Queries, Store } from '../db.js';
+import type { Dialect, Param, Queries, Seal, Store } from '../db.js';
 import { ApiError } from '../errors.js';
 import { Core } from './core.js';
 
@@ -35,9 +35,6 @@ interface KeyRow {
   status: number;
   answer: string;
 }
-
-/** Raised inside the movement's transaction when another request took the key first. */
-class KeyTaken extends Error {}
 
 /** A refusal answered again from its key: the same status and detail as the first time. */
 export class ReplayedRefusal extends ApiError {}
@@ -90,10 +87,12 @@ class KeyingStore implements Store {
   private claimed = false;
   /** The answer committed with the movement, once its transaction has committed. */
   committed: { outcome: unknown } | null = null;
+  /** The key could not be kept with the movement (another request may hold it): nothing committed. */
+  keyFailed = false;
 
   constructor(
     private readonly inner: Store,
-    private readonly keep: (tx: Queries, answer: Answer) => Promise<boolean>,
+    private readonly keep: (tx: Queries, answer: Answer) => Promise<void>,
   ) {}
 
   get dialect(): Dialect {
@@ -124,15 +123,22 @@ class KeyingStore implements Store {
     return this.inner.run(sql, ...params);
   }
 
-  async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    if (this.claimed) return this.inner.write(work);
+  async write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
+    if (this.claimed) return this.inner.write(work, seal);
     this.claimed = true;
-    const outcome = await this.inner.write(async (tx) => {
-      const result = await work(tx);
-      // Last, so that the key's row is locked only for the commit; a request racing with the same
-      // key waits here for this one and then finds it taken.
-      if (!(await this.keep(tx, answerOf(result)))) throw new KeyTaken();
-      return result;
+    const attempt = (tx: Queries) => {
+      this.keyFailed = false;
+      return work(tx);
+    };
+    const outcome = await this.inner.write(attempt, (tx, result) => {
+      const sealed = seal?.(tx, result);
+      // Last, with the COMMIT, so that the key's row is locked only for the commit; a request
+      // racing with the same key waits here for this one and then fails to keep it.
+      const kept = this.keep(tx, answerOf(result)).catch((error: unknown) => {
+        this.keyFailed = true;
+        throw error;
+      });
+      return Promise.all([sealed, kept]);
     });
     this.committed = { outcome };
     return outcome;
@@ -167,46 +173,51 @@ export async function idempotent<T>(
       key,
       live,
     );
-  /** The answer of the request that took the key while this one ran. */
-  const theirs = async () => {
+  /** The answer of the request that took the key while this one ran, if one did. */
+  const theirs = async (failure: unknown) => {
     const row = await lookup();
-    if (row === undefined) throw new Error('An idempotency key vanished while it was in use');
+    if (row === undefined) throw failure;
     return replay<T>(row, hash);
   };
   const found = await lookup();
   if (found !== undefined) return replay<T>(found, hash);
 
-  // Inserted, or in place of a key past its time that the minute job has not pruned yet.
-  const keep = async (db: Queries, answer: Answer) =>
-    (
-      await db.run(
-        `INSERT INTO idempotency_keys (caller, key, request_hash, status, answer, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (caller, key) DO UPDATE SET request_hash = excluded.request_hash,
-           status = excluded.status, answer = excluded.answer, created_at = excluded.created_at
-         WHERE idempotency_keys.created_at <= ?`,
-        caller,
-        key,
-        hash,
-        answer.status,
-        answer.body,
-        now,
-        live,
-      )
-    ).changes === 1;
+  // Inserted, or in place of a key past its time that the minute job has not pruned yet. A key
+  // still in use makes created_at NULL, which the column refuses: the statement fails, and with
+  // it the transaction that would have kept it.
+  const keep = async (db: Queries, answer: Answer) => {
+    await db.run(
+      `INSERT INTO idempotency_keys (caller, key, request_hash, status, answer, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (caller, key) DO UPDATE SET request_hash = excluded.request_hash,
+         status = excluded.status, answer = excluded.answer,
+         created_at = CASE WHEN idempotency_keys.created_at <= ? THEN excluded.created_at END`,
+      caller,
+      key,
+      hash,
+      answer.status,
+      answer.body,
+      now,
+      live,
+    );
+  };
   const store = new KeyingStore(core.store, keep);
   const keyed = new Core(store, core.settings, core.now, core);
   let outcome: unknown;
   try {
     outcome = await work(keyed);
   } catch (error) {
-    if (error instanceof KeyTaken) return theirs();
+    if (store.keyFailed) return theirs(error);
     if (!kept(error) || store.committed?.outcome === error) throw error;
     outcome = error;
   }
   if (store.committed === null) {
     // Nothing was written with the answer: it is kept now, unless a racing request kept its own.
-    if (!(await keep(core.db, answerOf(outcome)))) return theirs();
+    try {
+      await keep(core.db, answerOf(outcome));
+    } catch (error) {
+      return theirs(error);
+    }
   } else if (store.committed.outcome !== outcome) {
     // The work answered something after its movement: the key follows the final answer.
     const answer = answerOf(outcome);

@@ -23,12 +23,22 @@ export interface NewTransaction {
   returnOf?: string | null;
 }
 
+export interface TransactionIds {
+  id: string;
+  reference: string;
+}
+
+/** The identity and reference of a new transaction, known before it is written. */
+export const transactionIds = (): TransactionIds => ({
+  id: randomUUID(),
+  reference: newReference('PT'),
+});
+
 export async function insertTransaction(
   core: Core,
   tx: NewTransaction,
-): Promise<{ id: string; reference: string }> {
-  const id = randomUUID();
-  const reference = newReference('PT');
+  { id, reference }: TransactionIds = transactionIds(),
+): Promise<TransactionIds> {
   const now = core.now();
   await core.db.run(
     `INSERT INTO transactions (id, reference, kind, status, from_user_id, to_user_id, agent_id,

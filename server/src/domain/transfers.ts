@@ -3,7 +3,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import type { TokenClaims } from '../security.js';
 import { approveDueApplications } from './agents.js';
 import type { Core } from './core.js';
-import { insertTransaction, post } from './ledger.js';
+import { insertTransaction, post, transactionIds } from './ledger.js';
 import { normalizeMobile } from './mobile.js';
 import { waitingDays } from './waiting_transfers.js';
 import { feeFor, formatPula, startOfLocalDay, toPula, toThebe, type TxKind } from './money.js';
@@ -207,19 +207,12 @@ export async function initiateSend(
     ? ''
     : ' This number has no Pelonta wallet yet: the money will wait for it until it registers.';
   const feeText = fee > 0 ? ` The fee is ${formatPula(fee)}.` : '';
-  // A transaction of one statement: what it answers is kept with it when the request has a key.
-  return core.write(async (core) => {
-    const { id } = await insertTransaction(core, {
-      kind: 'TRANSFER',
-      status: 'INITIATED',
-      fromUserId: sender.id,
-      toMobile: recipient.mobile,
-      amount,
-      fee,
-      expiresAt: core.now() + core.settings.sendWindowMs,
-    });
-    return {
-      transaction_id: id,
+  // A transaction of one statement, sent with its COMMIT (and the request's key with what it
+  // answers): the answer is known before the row is written. Fresh ids on each attempt.
+  let ids = transactionIds();
+  return core.write(
+    async () => ({
+      transaction_id: (ids = transactionIds()).id,
       message: `Send ${formatPula(amount)} to ${describe(recipient)}?${feeText}${waits} Enter your PIN to confirm.`,
       recipient_mobile: recipient.mobile,
       recipient_name: recipient.user ? fullName(recipient.user) : null,
@@ -229,8 +222,22 @@ export async function initiateSend(
       amount: toPula(amount),
       fee: toPula(fee),
       total: toPula(amount + fee),
-    };
-  });
+    }),
+    (core) =>
+      insertTransaction(
+        core,
+        {
+          kind: 'TRANSFER',
+          status: 'INITIATED',
+          fromUserId: sender.id,
+          toMobile: recipient.mobile,
+          amount,
+          fee,
+          expiresAt: core.now() + core.settings.sendWindowMs,
+        },
+        ids,
+      ),
+  );
 }
 
 /** A transfer of the session's wallet, read beside its session row. */
