@@ -18,6 +18,9 @@ export interface Queries {
   run(sql: string, ...params: Param[]): Promise<{ changes: number }>;
 }
 
+/** Whether a statement only reads (and so changes nothing, on either engine). */
+export const onlyReads = (sql: string): boolean => /^\s*SELECT\b/i.test(sql);
+
 /** What differs between the engines, in the few places where one SQL text cannot serve both. */
 export interface Dialect {
   name: 'sqlite' | 'postgres';

@@ -2,6 +2,7 @@ import postgres from 'postgres';
 import {
   BANK_ACCOUNT,
   FEES_ACCOUNT,
+  onlyReads,
   type ChangeFeed,
   type Dialect,
   type Opened,
@@ -347,27 +348,32 @@ function numbered(sql: string): string {
 }
 
 type Rows = postgres.RowList<postgres.Row[]>;
-/** Puts a statement on the wire: at once, or with others. */
-type Send = (statement: () => Promise<Rows>) => Promise<Rows>;
+/** Puts a statement on the wire, on a connection it chooses: at once, or with others. */
+type Send = (statement: (runner: Runner) => Promise<Rows>) => Promise<Rows>;
 
-const atOnce: Send = (statement) => statement();
+const atOnce =
+  (runner: Runner): Send =>
+  (statement) =>
+    statement(runner);
 
 /**
  * Statements asked for during one turn of the event loop (the requests that arrived together) go
- * out together at its end: one write, and one wake-up of the server, per connection for all of
- * them rather than one per statement.
+ * out together at its end, on one connection: one write, and one wake-up of the server, for all
+ * of them. The turns take the connections in turn, so that the server answers several at once.
  */
-function together(): Send {
-  let waiting: Array<() => void> = [];
+function together(runners: Runner[]): Send {
+  let waiting: Array<(runner: Runner) => void> = [];
+  let turn = 0;
   const sendAll = () => {
     const due = waiting;
     waiting = [];
-    for (const send of due) send();
+    const runner = runners[turn++ % runners.length]!;
+    for (const send of due) send(runner);
   };
   return (statement) =>
     new Promise<Rows>((resolve, reject) => {
       if (waiting.length === 0) setImmediate(sendAll);
-      waiting.push(() => statement().then(resolve, reject));
+      waiting.push((runner) => statement(runner).then(resolve, reject));
     });
 }
 
@@ -386,12 +392,12 @@ async function counted<T>(gauge: Gauge | undefined, work: () => Promise<T>): Pro
   }
 }
 
-function queriesOf(runner: Runner, send: Send = atOnce, gauge?: Gauge): Queries {
+function queriesOf(send: Send, gauge?: Gauge): Queries {
   // Prepared: each connection plans a text once. Executed when sent, so that statements go out in
   // the order they were called, whenever each is awaited.
   const query = (sql: string, params: Param[]) =>
     counted(gauge, () =>
-      send(() =>
+      send((runner) =>
         runner
           .unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], { prepare: true })
           .execute(),
@@ -434,9 +440,6 @@ const RETRYABLE = new Set([
   '40P01',
 ]);
 const ATTEMPTS = 3;
-
-/** A statement that only reads: it never waits for the log to be flushed at its commit. */
-const READ = /^\s*SELECT\b/i;
 
 /**
  * The wallets changed by any process, as the schema's triggers announce them at each commit
@@ -513,18 +516,19 @@ class PostgresStore implements Store {
   readonly changes: PostgresChangeFeed;
 
   constructor(
-    private readonly readPool: Sql,
+    /** Connections of their own for reads, or the write pool itself when it is small. */
+    private readonly readPools: Sql[],
     private readonly writePool: Sql,
     private readonly sizes: { read: number; write: number },
     schema: string,
   ) {
     this.changes = new PostgresChangeFeed(writePool, schema);
-    this.reads = queriesOf(readPool, together(), this.gauges.read);
-    this.writes = queriesOf(writePool, atOnce, this.gauges.write);
+    this.reads = queriesOf(together(readPools), this.gauges.read);
+    this.writes = queriesOf(atOnce(writePool), this.gauges.write);
   }
 
   poolUse(): PoolUse[] {
-    if (this.readPool === this.writePool) {
+    if (this.readPools.includes(this.writePool)) {
       const inFlight = this.gauges.read.inFlight + this.gauges.write.inFlight;
       return [{ pool: 'postgres', size: this.sizes.write, inFlight }];
     }
@@ -543,7 +547,8 @@ class PostgresStore implements Store {
   }
 
   private direct(sql: string): Queries {
-    return READ.test(sql) ? this.reads : this.writes;
+    // A statement that only reads never waits for the log to be flushed at its commit.
+    return onlyReads(sql) ? this.reads : this.writes;
   }
 
   get<T>(sql: string, ...params: Param[]) {
@@ -579,7 +584,7 @@ class PostgresStore implements Store {
   private async transaction<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
     const connection = await this.writePool.reserve();
     try {
-      const tx = queriesOf(connection);
+      const tx = queriesOf(atOnce(connection));
       const begun = connection.unsafe('BEGIN').execute();
       let result: T;
       let sealed: Promise<unknown>;
@@ -615,7 +620,7 @@ class PostgresStore implements Store {
   async close(): Promise<void> {
     await this.changes.close();
     await Promise.all(
-      [...new Set([this.readPool, this.writePool])].map((pool) => pool.end({ timeout: 5 })),
+      [...new Set([...this.readPools, this.writePool])].map((pool) => pool.end({ timeout: 5 })),
     );
   }
 }
@@ -676,10 +681,11 @@ export async function openPostgres(
       // "schema already exists, skipping" and the like.
       onnotice: () => {},
     }) as unknown as Sql;
-  // A third of the connections for reads; a pool of one or two serves both.
+  // A third of the connections for reads, each a pool of one (a turn's reads share one); a pool
+  // of one or two serves both.
   const readers = poolSize < 3 ? 0 : Math.round(poolSize / 3);
   const writePool = pool(poolSize - readers);
-  const readPool = readers === 0 ? writePool : pool(readers);
+  const readPools = readers === 0 ? [writePool] : Array.from({ length: readers }, () => pool(1));
   try {
     const found = await migrate(writePool, schema);
     const sizes = { read: readers, write: poolSize - readers };
@@ -687,11 +693,11 @@ export async function openPostgres(
       { current: string },
     ];
     return {
-      store: new PostgresStore(readPool, writePool, sizes, current),
+      store: new PostgresStore(readPools, writePool, sizes, current),
       fresh: found === 0,
     };
   } catch (error) {
-    await Promise.all([...new Set([readPool, writePool])].map((p) => p.end({ timeout: 5 })));
+    await Promise.all([...new Set([...readPools, writePool])].map((p) => p.end({ timeout: 5 })));
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Dialect, Param, Queries, Seal, Store } from '../db.js';
+import { onlyReads, type Dialect, type Param, type Queries, type Seal, type Store } from '../db.js';
 import { ApiError } from '../errors.js';
 import { Core } from './core.js';
 
@@ -35,6 +35,9 @@ interface KeyRow {
   status: number;
   answer: string;
 }
+
+/** Stops the work of a request whose key turned out to have been answered before. */
+class KeyInUse extends Error {}
 
 /** A refusal answered again from its key: the same status and detail as the first time. */
 export class ReplayedRefusal extends ApiError {}
@@ -93,6 +96,8 @@ class KeyingStore implements Store {
   constructor(
     private readonly inner: Store,
     private readonly keep: (tx: Queries, answer: Answer) => Promise<void>,
+    /** Settles once the key is known to be unused (rejects if it was used): writes wait for it. */
+    private readonly unused: Promise<unknown>,
   ) {}
 
   get dialect(): Dialect {
@@ -111,19 +116,24 @@ class KeyingStore implements Store {
     return this.inner.ready();
   }
 
-  get<T>(sql: string, ...params: Param[]) {
+  // Reads go out at once, beside the key's look-up; anything that writes waits for it.
+  async get<T>(sql: string, ...params: Param[]) {
+    if (!onlyReads(sql)) await this.unused;
     return this.inner.get<T>(sql, ...params);
   }
 
-  all<T>(sql: string, ...params: Param[]) {
+  async all<T>(sql: string, ...params: Param[]) {
+    if (!onlyReads(sql)) await this.unused;
     return this.inner.all<T>(sql, ...params);
   }
 
-  run(sql: string, ...params: Param[]) {
+  async run(sql: string, ...params: Param[]) {
+    await this.unused;
     return this.inner.run(sql, ...params);
   }
 
   async write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
+    await this.unused;
     if (this.claimed) return this.inner.write(work, seal);
     this.claimed = true;
     const attempt = (tx: Queries) => {
@@ -179,8 +189,13 @@ export async function idempotent<T>(
     if (row === undefined) throw failure;
     return replay<T>(row, hash);
   };
-  const found = await lookup();
-  if (found !== undefined) return replay<T>(found, hash);
+  // The work starts beside the look-up: its first reads share the look-up's round trip, and it
+  // writes nothing until the key is known to be unused.
+  const found = lookup();
+  const unused = found.then((row) => {
+    if (row !== undefined) throw new KeyInUse();
+  });
+  unused.catch(() => {});
 
   // Inserted, or in place of a key past its time that the minute job has not pruned yet. A key
   // still in use makes created_at NULL, which the column refuses: the statement fails, and with
@@ -201,15 +216,21 @@ export async function idempotent<T>(
       live,
     );
   };
-  const store = new KeyingStore(core.store, keep);
+  const store = new KeyingStore(core.store, keep, unused);
   const keyed = new Core(store, core.settings, core.now, core);
   let outcome: unknown;
+  let failed = false;
   try {
     outcome = await work(keyed);
   } catch (error) {
-    if (store.keyFailed) return theirs(error);
-    if (!kept(error) || store.committed?.outcome === error) throw error;
-    outcome = error;
+    [outcome, failed] = [error, true];
+  }
+  // A key answered before: whatever the work read or refused meanwhile, that answer is given.
+  const earlier = await found;
+  if (earlier !== undefined) return replay<T>(earlier, hash);
+  if (failed) {
+    if (store.keyFailed) return theirs(outcome);
+    if (!kept(outcome) || store.committed?.outcome === outcome) throw outcome;
   }
   if (store.committed === null) {
     // Nothing was written with the answer: it is kept now, unless a racing request kept its own.
