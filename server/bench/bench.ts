@@ -19,7 +19,7 @@ import { historyBenchmark } from './history.js';
 import type { LoadJob, LoadReport, Scenario } from './load.js';
 import { pgbenchCeiling, sqliteCeiling, type TransferCeiling } from './tpcb.js';
 import { AGENTS, agentOf, mobileOf, PIN, WALLETS } from './wallets.js';
-import { hasWrk, wrk } from './wrk.js';
+import { hasWrk, wrk, wrkTransfers, type TransferReport } from './wrk.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 /** A comma-separated list from the environment, or everything. */
@@ -198,6 +198,7 @@ interface Figures {
   transferP99: number;
   transfersCpu: number;
   transfersCeiling: number;
+  transfersDriverCeiling: number;
   transferFailures: number;
   dashboards: Run;
   dashboardsCeiling: number;
@@ -250,6 +251,36 @@ async function drive(
     failures: reports.reduce((sum, r) => sum + r.failures, 0),
     transfers: reports.flatMap((r) => r.transfers).sort((a, b) => a - b),
     cpu: reports.reduce((sum, r) => sum + r.cpuMs, 0) / elapsed,
+  };
+}
+
+/**
+ * Sends and confirmations on 50 connections: wrk when it is installed (its times are per request),
+ * else autocannon in several processes (its times are per transfer, from send to confirmed).
+ */
+async function driveTransfers(api: string, wallets: string[]): Promise<TransferReport> {
+  if (WITH_WRK) {
+    return wrkTransfers({
+      api,
+      tokens: wallets,
+      connections: 50,
+      seconds: DURATION,
+      threads: LOAD_THREADS,
+    });
+  }
+  const run = await drive(
+    'transfers',
+    api,
+    50,
+    wallets,
+    wallets.map((_t, i) => i),
+  );
+  return {
+    perSecond: run.transfers.length / DURATION,
+    p50: percentile(run.transfers, 50),
+    p99: percentile(run.transfers, 99),
+    failures: run.failures,
+    cpu: run.cpu,
   };
 }
 
@@ -338,18 +369,16 @@ async function measure(
     pollsCeiling = await bareCeiling('polls', processes, noQuote, 200, pollers);
     polls = await get('polls', api, 200, pollers);
   }
-  let transfers = { perSecond: NaN, p99: NaN, failures: 0, transfers: [] as number[], cpu: NaN };
+  let transfers: TransferReport = { perSecond: NaN, p50: NaN, p99: NaN, failures: 0, cpu: NaN };
   let transfersCeiling = NaN;
+  let transfersDriverCeiling = NaN;
   if (SCENARIOS.includes('transfers')) {
     // A transfer is two transactions: the reference's rate is halved.
     if (ceiling) transfersCeiling = (await ceiling.measure(50, processes, DURATION)) / 2;
-    transfers = await drive(
-      'transfers',
-      api,
-      50,
-      wallets,
-      wallets.map((_t, i) => i),
-    );
+    if (ceiling?.throughDriver) {
+      transfersDriverCeiling = (await ceiling.throughDriver(50, processes, DURATION)) / 2;
+    }
+    transfers = await driveTransfers(api, wallets);
   }
   let dashboards = NONE;
   let dashboardsCeiling = NaN;
@@ -361,11 +390,12 @@ async function measure(
   return {
     polls,
     pollsCeiling,
-    transfers: SCENARIOS.includes('transfers') ? transfers.transfers.length / DURATION : NaN,
-    transferP50: percentile(transfers.transfers, 50),
-    transferP99: percentile(transfers.transfers, 99),
+    transfers: transfers.perSecond,
+    transferP50: transfers.p50,
+    transferP99: transfers.p99,
     transfersCpu: transfers.cpu,
     transfersCeiling,
+    transfersDriverCeiling,
     transferFailures: transfers.failures,
     dashboards,
     dashboardsCeiling,
@@ -381,9 +411,8 @@ console.log(
   `Benchmark on loopback: ${DURATION} s per run, ${cpus().length} CPUs, ` +
     `${WALLETS} wallets and ${AGENTS} agents, the compiled service (node:cluster for 4 processes). ` +
     (WITH_WRK
-      ? `GET scenarios: wrk, ${LOAD_THREADS} threads; `
-      : `GET scenarios: autocannon, ${LOAD_PROCESSES} processes (wrk is not installed: apt-get install -y wrk); `) +
-    `transfers: autocannon, ${LOAD_PROCESSES} processes.`,
+      ? `GET scenarios and transfers: wrk, ${LOAD_THREADS} threads.`
+      : `GET scenarios and transfers: autocannon, ${LOAD_PROCESSES} processes (wrk is not installed: apt-get install -y wrk).`),
 );
 if (problem !== null) {
   console.log(
@@ -454,7 +483,12 @@ const rows: Array<[string, (f: Figures) => string]> = [
   ['Completed transfers/s (send + confirm, 50 conn.)', (f) => whole(f.transfers)],
   ['  ceiling: TPC-B on the same engine ÷ 2', (f) => whole(f.transfersCeiling)],
   ['  ratio (goal ≥ 0.75× on PostgreSQL, 4 proc.)', (f) => times(f.transfers, f.transfersCeiling)],
-  ['  p50 / p99 per transfer', (f) => `${ms(f.transferP50)} / ${ms(f.transferP99)}`],
+  ['  ceiling: TPC-B through postgres.js ÷ 2', (f) => whole(f.transfersDriverCeiling)],
+  ["  ratio to the driver's ceiling", (f) => times(f.transfers, f.transfersDriverCeiling)],
+  [
+    `  p50 / p99 per ${WITH_WRK ? 'request' : 'transfer'}`,
+    (f) => `${ms(f.transferP50)} / ${ms(f.transferP99)}`,
+  ],
   ['  load generator CPU', (f) => core(f.transfersCpu)],
   ['Dashboards/s (20 recent transactions, 100 conn.)', (f) => whole(f.dashboards.perSecond)],
   ['  ceiling: bare Node, as many processes', (f) => whole(f.dashboardsCeiling)],
@@ -479,7 +513,9 @@ const references = [...new Set(columns.map((c) => `${c.title.split(',')[0]}: ${c
 console.log(
   `\nCeilings, each measured just before its scenario with the same load: bare Node processes ` +
     `answering the scenario's answer from memory; for the transfers ${references.join(', ')}, ` +
-    `halved (a transfer is two transactions). The load generator shares the machine with the ` +
+    `halved (a transfer is two transactions); on PostgreSQL also the same transaction through ` +
+    `postgres.js in as many Node processes as the service has, halved. The load generator ` +
+    `shares the machine with the ` +
     `service: its CPU, in cores of ${cpus().length}, is not the service's to use.`,
 );
 

@@ -4,7 +4,11 @@
 // transaction runs through better-sqlite3 in as many processes as the service has, on a WAL file
 // with the service's settings.
 //
-// Run as a script (`tpcb.ts worker FILE SECONDS`), it is one SQLite worker and prints its count.
+// On PostgreSQL the same transaction also runs through postgres.js, the service's driver, in as many
+// Node processes as the service has: what a Node service could do at most with that driver.
+//
+// Run as a script (`tpcb.ts worker FILE SECONDS`, `tpcb.ts driver URL SCHEMA CLIENTS SECONDS`), it
+// is one worker and sends its count.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +27,8 @@ export interface TransferCeiling {
   /** Transactions per second of the reference, and its label. */
   measure(clients: number, processes: number, seconds: number): Promise<number>;
   label: string;
+  /** The same transaction through the service's own driver, in as many processes as it has. */
+  throughDriver?(clients: number, processes: number, seconds: number): Promise<number>;
   drop(): Promise<void>;
 }
 
@@ -65,11 +71,78 @@ export async function pgbenchCeiling(url: string): Promise<TransferCeiling> {
       if (!tps) throw new Error(`pgbench printed no tps: ${output}`);
       return Number(tps[1]);
     },
+    throughDriver: (clients, processes, seconds) =>
+      workers(processes, [
+        'driver',
+        url,
+        schema,
+        String(Math.ceil(clients / processes)),
+        String(seconds),
+      ]).then((count) => count / seconds),
     async drop() {
       await sql.unsafe(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await sql.end();
     },
   };
+}
+
+/** This script in `processes` child processes, each printing a count: their sum. */
+async function workers(processes: number, args: string[]): Promise<number> {
+  const counts = await Promise.all(
+    Array.from(
+      { length: processes },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const child = fork(fileURLToPath(import.meta.url), args, {
+            execArgv: ['--import', 'tsx'],
+          });
+          child.once('message', (count: number) => resolve(count));
+          child.once('exit', (code) => {
+            if (code !== 0) reject(new Error(`a TPC-B worker ended (${code})`));
+          });
+        }),
+    ),
+  );
+  return counts.reduce((sum, n) => sum + n, 0);
+}
+
+/**
+ * One process of TPC-B through postgres.js on pgbench's tables: `clients` transactions at a time,
+ * each statement awaited before the next, as pgbench sends them.
+ */
+async function driverWorker(url: string, schema: string, clients: number, seconds: number) {
+  const sql = postgres(url, {
+    max: clients,
+    connection: { search_path: schema },
+    onnotice: () => {},
+  });
+  const accounts = 100_000 * PGBENCH_SCALE;
+  const until = performance.now() + seconds * 1000;
+  let count = 0;
+  const random = (n: number) => 1 + Math.floor(Math.random() * n);
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        const [aid, tid, bid] = [
+          random(accounts),
+          random(10 * PGBENCH_SCALE),
+          random(PGBENCH_SCALE),
+        ];
+        const delta = Math.floor(Math.random() * 10_000) - 5000;
+        await sql.begin(async (tx) => {
+          await tx`UPDATE pgbench_accounts SET abalance = abalance + ${delta} WHERE aid = ${aid}`;
+          await tx`SELECT abalance FROM pgbench_accounts WHERE aid = ${aid}`;
+          await tx`UPDATE pgbench_tellers SET tbalance = tbalance + ${delta} WHERE tid = ${tid}`;
+          await tx`UPDATE pgbench_branches SET bbalance = bbalance + ${delta} WHERE bid = ${bid}`;
+          await tx`INSERT INTO pgbench_history (tid, bid, aid, delta, mtime)
+            VALUES (${tid}, ${bid}, ${aid}, ${delta}, CURRENT_TIMESTAMP)`;
+        });
+        count++;
+      }
+    }),
+  );
+  await sql.end();
+  return count;
 }
 
 function openSqliteFile(file: string): Database.Database {
@@ -102,26 +175,7 @@ export async function sqliteCeiling(): Promise<TransferCeiling> {
   return {
     label: 'TPC-B through better-sqlite3',
     async measure(_clients, processes, seconds) {
-      const counts = await Promise.all(
-        Array.from(
-          { length: processes },
-          () =>
-            new Promise<number>((resolve, reject) => {
-              const child = fork(
-                fileURLToPath(import.meta.url),
-                ['worker', file, String(seconds)],
-                {
-                  execArgv: ['--import', 'tsx'],
-                },
-              );
-              child.once('message', (count: number) => resolve(count));
-              child.once('exit', (code) => {
-                if (code !== 0) reject(new Error(`a TPC-B worker ended (${code})`));
-              });
-            }),
-        ),
-      );
-      return counts.reduce((sum, n) => sum + n, 0) / seconds;
+      return (await workers(processes, ['worker', file, String(seconds)])) / seconds;
     },
     drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
@@ -158,5 +212,9 @@ function sqliteWorker(file: string, seconds: number): number {
 
 if (process.argv[2] === 'worker') {
   process.send!(sqliteWorker(process.argv[3]!, Number(process.argv[4])));
+  process.disconnect();
+} else if (process.argv[2] === 'driver') {
+  const [url, schema, clients, seconds] = process.argv.slice(3) as [string, string, string, string];
+  process.send!(await driverWorker(url, schema, Number(clients), Number(seconds)));
   process.disconnect();
 }

@@ -1,9 +1,11 @@
-// The load generator of the GET scenarios: wrk (C, several threads), so that the generator is not
-// what limits the figure. Each request carries the next token of the list, in turn.
+// The load generator: wrk (C, several threads), so that the generator is not what limits the
+// figure, nor takes the machine's CPU from the service. For the GET scenarios each request carries
+// the next token of the list, in turn; for the transfers each thread sends, then confirms.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PIN, WALLETS } from './wallets.js';
 
 export interface GetLoad {
   /** Base URL, e.g. http://127.0.0.1:1234/api/v1 */
@@ -41,6 +43,73 @@ function request()
 end
 `;
 
+// Transfers: each thread starts sends from its share of the wallets and confirms each one that is
+// answered, on whichever of its connections is free next. A send's amount, P 1.00 and a hundredth
+// per wallet index, names its sender in the answer, so that the confirmation carries its token.
+const TRANSFERS = `
+local wallets = {}
+local index = 0
+for line in io.lines(os.getenv("BENCH_TOKENS")) do
+  local i, token = line:match("^(%d+) (.+)$")
+  wallets[#wallets + 1] = { index = tonumber(i), token = token }
+end
+local count = tonumber(os.getenv("BENCH_WALLETS"))
+local threads = {}
+local counter = 0
+function setup(thread)
+  counter = counter + 1
+  thread:set("id", counter)
+  table.insert(threads, thread)
+end
+local mine = {}
+local byIndex = {}
+local confirms = {}
+local turn = 0
+local keys = 0
+completed = 0
+function init(args)
+  local n = tonumber(os.getenv("BENCH_THREADS"))
+  for k, w in ipairs(wallets) do
+    if k % n == id - 1 then mine[#mine + 1] = w; byIndex[w.index] = w end
+  end
+end
+local function headers(token)
+  keys = keys + 1
+  return {
+    ["Content-Type"] = "application/json",
+    ["Authorization"] = "Bearer " .. token,
+    ["Idempotency-Key"] = "bench-" .. id .. "-" .. keys,
+  }
+end
+function request()
+  local confirm = table.remove(confirms)
+  if confirm then
+    return wrk.format("POST", "/api/v1/wallet/send/confirm", headers(confirm.token),
+      '{"transaction_id":"' .. confirm.tx .. '","pin":"${PIN}"}')
+  end
+  turn = turn + 1
+  local from = mine[turn % #mine + 1]
+  local to = (from.index + 1 + turn % (count - 1)) % count
+  local body = string.format('{"recipient_mobile":"7%07d","amount":%.2f}', to, 1 + from.index / 100)
+  return wrk.format("POST", "/api/v1/wallet/send", headers(from.token), body)
+end
+function response(status, headers, body)
+  if status ~= 200 then return end
+  if body:find('"new_balance"', 1, true) then completed = completed + 1; return end
+  local tx = body:match('"transaction_id":"([^"]+)"')
+  local amount = body:match('"amount":([%d.]+)')
+  if tx and amount then
+    local from = byIndex[math.floor((tonumber(amount) - 1) * 100 + 0.5)]
+    if from then confirms[#confirms + 1] = { token = from.token, tx = tx } end
+  end
+end
+function done(summary, latency, requests)
+  local total = 0
+  for _, thread in ipairs(threads) do total = total + thread:get("completed") end
+  io.write("Completed transfers: " .. total .. "\\n")
+end
+`;
+
 /** "1m2.5s" (the form of the shell's `times`) → seconds. */
 function shellSeconds(text: string): number {
   const found = /^(\d+)m([\d.]+)s$/.exec(text);
@@ -61,11 +130,22 @@ function cpuOfChildren(output: string): number {
   return last.length === 2 ? shellSeconds(last[0]!) + shellSeconds(last[1]!) : NaN;
 }
 
-export async function wrk(load: GetLoad): Promise<GetReport> {
+interface Run {
+  output: string;
+  elapsed: number;
+}
+
+/** wrk with a script and a file of token lines, through a shell that then prints its CPU. */
+async function run(
+  load: Omit<GetLoad, 'tokens'>,
+  script: string,
+  tokenLines: string[],
+  env: Record<string, string> = {},
+): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'pelonta-wrk-'));
   try {
-    writeFileSync(join(dir, 'tokens'), load.tokens.join('\n'));
-    writeFileSync(join(dir, 'tokens.lua'), SCRIPT);
+    writeFileSync(join(dir, 'tokens'), tokenLines.join('\n'));
+    writeFileSync(join(dir, 'script.lua'), script);
     // Through a shell whose `times` then prints the CPU its child used, all threads counted.
     const child = spawn(
       'sh',
@@ -78,10 +158,10 @@ export async function wrk(load: GetLoad): Promise<GetReport> {
         `-d${load.seconds}s`,
         '--latency',
         '-s',
-        join(dir, 'tokens.lua'),
+        join(dir, 'script.lua'),
         load.api + load.path,
       ],
-      { env: { ...process.env, BENCH_TOKENS: join(dir, 'tokens') } },
+      { env: { ...process.env, ...env, BENCH_TOKENS: join(dir, 'tokens') } },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -90,18 +170,61 @@ export async function wrk(load: GetLoad): Promise<GetReport> {
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     const elapsed = (performance.now() - started) / 1000;
     if (code !== 0) throw new Error(`wrk failed (${code}): ${output}`);
-    const number = (pattern: RegExp) => Number(pattern.exec(output)?.[1] ?? 0);
-    const socketErrors =
-      /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(output);
-    return {
-      perSecond: number(/Requests\/sec:\s+([\d.]+)/),
-      p99: millis(/\s99%\s+(\S+)/.exec(output)?.[1] ?? ''),
-      failures:
-        number(/Non-2xx or 3xx responses: (\d+)/) +
-        (socketErrors ? socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0),
-      cpu: cpuOfChildren(output) / elapsed,
-    };
+    return { output, elapsed };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const number = (output: string, pattern: RegExp) => Number(pattern.exec(output)?.[1] ?? 0);
+
+/** Answers other than 2xx and socket errors, as wrk counts them. */
+function failuresOf(output: string): number {
+  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
+    output,
+  );
+  return (
+    number(output, /Non-2xx or 3xx responses: (\d+)/) +
+    (socketErrors ? socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0)
+  );
+}
+
+const percentileOf = (output: string, p: number) =>
+  millis(new RegExp(`\\s${p}%\\s+(\\S+)`).exec(output)?.[1] ?? '');
+
+export async function wrk(load: GetLoad): Promise<GetReport> {
+  const { output, elapsed } = await run(load, SCRIPT, load.tokens);
+  return {
+    perSecond: number(output, /Requests\/sec:\s+([\d.]+)/),
+    p99: percentileOf(output, 99),
+    failures: failuresOf(output),
+    cpu: cpuOfChildren(output) / elapsed,
+  };
+}
+
+export interface TransferReport {
+  /** Transfers confirmed per second. */
+  perSecond: number;
+  /** Per request (a send or a confirmation): wrk times requests, not pairs. */
+  p50: number;
+  p99: number;
+  failures: number;
+  cpu: number;
+}
+
+/** Sends and their confirmations from the wallets of `tokens` (the token of wallet i at i). */
+export async function wrkTransfers(load: Omit<GetLoad, 'path'>): Promise<TransferReport> {
+  const { output, elapsed } = await run(
+    { ...load, path: '/wallet/send' },
+    TRANSFERS,
+    load.tokens.map((token, i) => `${i} ${token}`),
+    { BENCH_THREADS: String(load.threads), BENCH_WALLETS: String(WALLETS) },
+  );
+  return {
+    perSecond: number(output, /Completed transfers: (\d+)/) / load.seconds,
+    p50: percentileOf(output, 50),
+    p99: percentileOf(output, 99),
+    failures: failuresOf(output),
+    cpu: cpuOfChildren(output) / elapsed,
+  };
 }
