@@ -59,8 +59,18 @@ function canonical(value: unknown): string {
  * searched from a copy of the database.
  */
 function requestHash(core: Core, request: unknown): Buffer {
-  const key = createHmac('sha256', core.settings.pinKey).update('pelonta request keys').digest();
-  return createHmac('sha256', key).update(canonical(request)).digest();
+  return createHmac('sha256', requestKey(core.settings.pinKey)).update(canonical(request)).digest();
+}
+
+/** The request hashes' key, derived once per PIN key. */
+const requestKeys = new Map<string, Buffer>();
+function requestKey(pinKey: string): Buffer {
+  let key = requestKeys.get(pinKey);
+  if (key === undefined) {
+    key = createHmac('sha256', pinKey).update('pelonta request keys').digest();
+    requestKeys.set(pinKey, key);
+  }
+  return key;
 }
 
 /** What a client is answered: a value (200) or a refusal; failures of ours are never kept. */
