@@ -22,6 +22,8 @@ import { AGENTS, agentOf, mobileOf, PIN, WALLETS } from './wallets.js';
 import { hasWrk, wrk, wrkTransfers, type TransferReport } from './wrk.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+/** Rounds of the transfers, each its references then itself, in a share of DURATION each. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 /** A comma-separated list from the environment, or everything. */
 const only = <T extends string>(name: string, all: T[]): T[] => {
   const wanted = (process.env[name] ?? '').split(',').filter((v) => v !== '');
@@ -199,6 +201,8 @@ interface Figures {
   transfersCpu: number;
   transfersCeiling: number;
   transfersDriverCeiling: number;
+  /** Each round's transfers against its pgbench (or SQLite) reference. */
+  transferRoundRatios: number[];
   transferFailures: number;
   dashboards: Run;
   dashboardsCeiling: number;
@@ -219,6 +223,7 @@ async function drive(
   connections: number,
   tokens: string[],
   walletIndexes?: number[],
+  seconds = DURATION,
 ) {
   const started = performance.now();
   const reports = await Promise.all(
@@ -228,7 +233,7 @@ async function drive(
         scenario,
         api,
         connections: Math.ceil(connections / LOAD_PROCESSES),
-        seconds: DURATION,
+        seconds,
         tokens: mine.map((i) => tokens[i]!),
         ...(walletIndexes ? { walletIndexes: mine.map((i) => walletIndexes[i]!) } : {}),
       };
@@ -245,7 +250,7 @@ async function drive(
   );
   const elapsed = performance.now() - started;
   return {
-    perSecond: reports.reduce((sum, r) => sum + r.requests, 0) / DURATION,
+    perSecond: reports.reduce((sum, r) => sum + r.requests, 0) / seconds,
     // The slowest thread's p99: an upper bound of the whole run's.
     p99: Math.max(...reports.map((r) => r.p99)),
     failures: reports.reduce((sum, r) => sum + r.failures, 0),
@@ -258,15 +263,13 @@ async function drive(
  * Sends and confirmations on 50 connections: wrk when it is installed (its times are per request),
  * else autocannon in several processes (its times are per transfer, from send to confirmed).
  */
-async function driveTransfers(api: string, wallets: string[]): Promise<TransferReport> {
+async function driveTransfers(
+  api: string,
+  wallets: string[],
+  seconds: number,
+): Promise<TransferReport> {
   if (WITH_WRK) {
-    return wrkTransfers({
-      api,
-      tokens: wallets,
-      connections: 50,
-      seconds: DURATION,
-      threads: LOAD_THREADS,
-    });
+    return wrkTransfers({ api, tokens: wallets, connections: 50, seconds, threads: LOAD_THREADS });
   }
   const run = await drive(
     'transfers',
@@ -274,13 +277,57 @@ async function driveTransfers(api: string, wallets: string[]): Promise<TransferR
     50,
     wallets,
     wallets.map((_t, i) => i),
+    seconds,
   );
   return {
-    perSecond: run.transfers.length / DURATION,
+    perSecond: run.transfers.length / seconds,
     p50: percentile(run.transfers, 50),
     p99: percentile(run.transfers, 99),
     failures: run.failures,
     cpu: run.cpu,
+  };
+}
+
+const mean = (values: number[]) =>
+  values.length === 0 ? NaN : values.reduce((sum, v) => sum + v, 0) / values.length;
+
+/**
+ * The transfers in ROUNDS short rounds, each right after its references (a transfer is two
+ * transactions: their rates are halved): on a machine whose load moves, each round's figure and
+ * references see the same load, and the means of the rounds are compared.
+ */
+async function transfersBesideCeilings(
+  api: string,
+  wallets: string[],
+  processes: number,
+  ceiling: TransferCeiling | null,
+) {
+  const seconds = Math.max(2, Math.round(DURATION / ROUNDS));
+  const runs: TransferReport[] = [];
+  const references: number[] = [];
+  const throughDriver: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (ceiling) references.push((await ceiling.measure(50, processes, seconds)) / 2);
+    if (ceiling?.throughDriver) {
+      throughDriver.push((await ceiling.throughDriver(50, processes, seconds)) / 2);
+    }
+    runs.push(await driveTransfers(api, wallets, seconds));
+  }
+  const transfers: TransferReport = {
+    perSecond: mean(runs.map((r) => r.perSecond)),
+    p50: percentile(
+      runs.map((r) => r.p50).sort((a, b) => a - b),
+      50,
+    ),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    failures: runs.reduce((sum, r) => sum + r.failures, 0),
+    cpu: mean(runs.map((r) => r.cpu)),
+  };
+  return {
+    transfers,
+    ceiling: mean(references),
+    driverCeiling: mean(throughDriver),
+    roundRatios: references.map((reference, round) => runs[round]!.perSecond / reference),
   };
 }
 
@@ -372,13 +419,13 @@ async function measure(
   let transfers: TransferReport = { perSecond: NaN, p50: NaN, p99: NaN, failures: 0, cpu: NaN };
   let transfersCeiling = NaN;
   let transfersDriverCeiling = NaN;
+  let transferRoundRatios: number[] = [];
   if (SCENARIOS.includes('transfers')) {
-    // A transfer is two transactions: the reference's rate is halved.
-    if (ceiling) transfersCeiling = (await ceiling.measure(50, processes, DURATION)) / 2;
-    if (ceiling?.throughDriver) {
-      transfersDriverCeiling = (await ceiling.throughDriver(50, processes, DURATION)) / 2;
-    }
-    transfers = await driveTransfers(api, wallets);
+    const measured = await transfersBesideCeilings(api, wallets, processes, ceiling);
+    transfers = measured.transfers;
+    transfersCeiling = measured.ceiling;
+    transfersDriverCeiling = measured.driverCeiling;
+    transferRoundRatios = measured.roundRatios;
   }
   let dashboards = NONE;
   let dashboardsCeiling = NaN;
@@ -396,6 +443,7 @@ async function measure(
     transfersCpu: transfers.cpu,
     transfersCeiling,
     transfersDriverCeiling,
+    transferRoundRatios,
     transferFailures: transfers.failures,
     dashboards,
     dashboardsCeiling,
@@ -483,6 +531,10 @@ const rows: Array<[string, (f: Figures) => string]> = [
   ['Completed transfers/s (send + confirm, 50 conn.)', (f) => whole(f.transfers)],
   ['  ceiling: TPC-B on the same engine ÷ 2', (f) => whole(f.transfersCeiling)],
   ['  ratio (goal ≥ 0.75× on PostgreSQL, 4 proc.)', (f) => times(f.transfers, f.transfersCeiling)],
+  [
+    `  ratio in each of the ${ROUNDS} rounds`,
+    (f) => f.transferRoundRatios.map((r) => r.toFixed(2)).join(' ') || '—',
+  ],
   ['  ceiling: TPC-B through postgres.js ÷ 2', (f) => whole(f.transfersDriverCeiling)],
   ["  ratio to the driver's ceiling", (f) => times(f.transfers, f.transfersDriverCeiling)],
   [
@@ -514,9 +566,10 @@ console.log(
   `\nCeilings, each measured just before its scenario with the same load: bare Node processes ` +
     `answering the scenario's answer from memory; for the transfers ${references.join(', ')}, ` +
     `halved (a transfer is two transactions); on PostgreSQL also the same transaction through ` +
-    `postgres.js in as many Node processes as the service has, halved. The load generator ` +
-    `shares the machine with the ` +
-    `service: its CPU, in cores of ${cpus().length}, is not the service's to use.`,
+    `postgres.js in as many Node processes as the service has, halved; the transfers run in ` +
+    `${ROUNDS} rounds, each right after its references, and the rounds' means are compared. The ` +
+    `load generator shares the machine with the service: its CPU, in cores of ` +
+    `${cpus().length}, is not the service's to use.`,
 );
 
 if (only('BENCH_SCENARIOS', ['history']).length > 0) {

@@ -2,6 +2,7 @@
 // figure, nor takes the machine's CPU from the service. For the GET scenarios each request carries
 // the next token of the list, in turn; for the transfers each thread sends, then confirms.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +55,8 @@ for line in io.lines(os.getenv("BENCH_TOKENS")) do
   wallets[#wallets + 1] = { index = tonumber(i), token = token }
 end
 local count = tonumber(os.getenv("BENCH_WALLETS"))
+-- Keys differ from one run of wrk to the next: a key sent again would be answered again.
+local run = os.getenv("BENCH_RUN")
 local threads = {}
 local counter = 0
 function setup(thread)
@@ -78,7 +81,7 @@ local function headers(token)
   return {
     ["Content-Type"] = "application/json",
     ["Authorization"] = "Bearer " .. token,
-    ["Idempotency-Key"] = "bench-" .. id .. "-" .. keys,
+    ["Idempotency-Key"] = run .. "-" .. id .. "-" .. keys,
   }
 end
 function request()
@@ -218,7 +221,11 @@ export async function wrkTransfers(load: Omit<GetLoad, 'path'>): Promise<Transfe
     { ...load, path: '/wallet/send' },
     TRANSFERS,
     load.tokens.map((token, i) => `${i} ${token}`),
-    { BENCH_THREADS: String(load.threads), BENCH_WALLETS: String(WALLETS) },
+    {
+      BENCH_THREADS: String(load.threads),
+      BENCH_WALLETS: String(WALLETS),
+      BENCH_RUN: randomBytes(6).toString('hex'),
+    },
   );
   return {
     perSecond: number(output, /Completed transfers: (\d+)/) / load.seconds,
