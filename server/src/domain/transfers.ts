@@ -3,7 +3,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import type { TokenClaims } from '../security.js';
 import { approveDueApplications } from './agents.js';
 import type { Core } from './core.js';
-import { insertTransaction, post, transactionIds } from './ledger.js';
+import { insertTransaction, post, transactionIds, type TransactionIds } from './ledger.js';
 import { normalizeMobile } from './mobile.js';
 import { waitingDays } from './waiting_transfers.js';
 import { feeFor, formatPula, startOfLocalDay, toPula, toThebe, type TxKind } from './money.js';
@@ -209,7 +209,7 @@ export async function initiateSend(
   const feeText = fee > 0 ? ` The fee is ${formatPula(fee)}.` : '';
   // A transaction of one statement, sent with its COMMIT (and the request's key with what it
   // answers): the answer is known before the row is written. Fresh ids on each attempt.
-  let ids = transactionIds();
+  let ids!: TransactionIds;
   return core.write(
     async () => ({
       transaction_id: (ids = transactionIds()).id,
