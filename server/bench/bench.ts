@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 // `npm run bench -w server`: the compiled service on SQLite and on PostgreSQL, in 1 and in 4
 // processes, on loopback. Prints pending-quote polls/s, completed transfers/s with their p99, and
 // dashboards/s side by side, each beside the ceiling of this machine measured just before it in the
@@ -24,6 +25,8 @@ import { hasWrk, wrk, wrkTransfers, type TransferReport } from './wrk.js';
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 /** Rounds of the transfers, each its references then itself, in a share of DURATION each. */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+/** Transfers before the first round, not measured: a service has run a while when it is busy. */
+const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 /** A comma-separated list from the environment, or everything. */
 const only = <T extends string>(name: string, all: T[]): T[] => {
   const wanted = (process.env[name] ?? '').split(',').filter((v) => v !== '');
@@ -144,6 +147,7 @@ async function startService(database: Database, workers: number) {
   const url = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
+      if (process.env.SVC_OUT) appendFileSync(process.env.SVC_OUT, Date.now() + ' ' + line + '\n');
       const found = /service on (http:\/\/\S+)/.exec(line);
       if (found) resolve(found[1]!);
     });
@@ -201,6 +205,7 @@ interface Figures {
   transfersCpu: number;
   transfersCeiling: number;
   transfersDriverCeiling: number;
+  transfersShapedCeiling: number;
   /** Each round's transfers against its pgbench (or SQLite) reference. */
   transferRoundRatios: number[];
   transferFailures: number;
@@ -306,11 +311,14 @@ async function transfersBesideCeilings(
   const runs: TransferReport[] = [];
   const references: number[] = [];
   const throughDriver: number[] = [];
+  const shaped: number[] = [];
+  if (WARMUP > 0) await driveTransfers(api, wallets, WARMUP);
   for (let round = 0; round < ROUNDS; round++) {
     if (ceiling) references.push((await ceiling.measure(50, processes, seconds)) / 2);
     if (ceiling?.throughDriver) {
       throughDriver.push((await ceiling.throughDriver(50, processes, seconds)) / 2);
     }
+    if (ceiling?.transferShaped) shaped.push(await ceiling.transferShaped(50, processes, seconds));
     runs.push(await driveTransfers(api, wallets, seconds));
   }
   const transfers: TransferReport = {
@@ -327,6 +335,7 @@ async function transfersBesideCeilings(
     transfers,
     ceiling: mean(references),
     driverCeiling: mean(throughDriver),
+    shapedCeiling: mean(shaped),
     roundRatios: references.map((reference, round) => runs[round]!.perSecond / reference),
   };
 }
@@ -419,12 +428,14 @@ async function measure(
   let transfers: TransferReport = { perSecond: NaN, p50: NaN, p99: NaN, failures: 0, cpu: NaN };
   let transfersCeiling = NaN;
   let transfersDriverCeiling = NaN;
+  let transfersShapedCeiling = NaN;
   let transferRoundRatios: number[] = [];
   if (SCENARIOS.includes('transfers')) {
     const measured = await transfersBesideCeilings(api, wallets, processes, ceiling);
     transfers = measured.transfers;
     transfersCeiling = measured.ceiling;
     transfersDriverCeiling = measured.driverCeiling;
+    transfersShapedCeiling = measured.shapedCeiling;
     transferRoundRatios = measured.roundRatios;
   }
   let dashboards = NONE;
@@ -443,6 +454,7 @@ async function measure(
     transfersCpu: transfers.cpu,
     transfersCeiling,
     transfersDriverCeiling,
+    transfersShapedCeiling,
     transferRoundRatios,
     transferFailures: transfers.failures,
     dashboards,
@@ -537,6 +549,8 @@ const rows: Array<[string, (f: Figures) => string]> = [
   ],
   ['  ceiling: TPC-B through postgres.js ÷ 2', (f) => whole(f.transfersDriverCeiling)],
   ["  ratio to the driver's ceiling", (f) => times(f.transfers, f.transfersDriverCeiling)],
+  ["  ceiling: a transfer's 18 statements, postgres.js", (f) => whole(f.transfersShapedCeiling)],
+  ['  ratio to that ceiling', (f) => times(f.transfers, f.transfersShapedCeiling)],
   [
     `  p50 / p99 per ${WITH_WRK ? 'request' : 'transfer'}`,
     (f) => `${ms(f.transferP50)} / ${ms(f.transferP99)}`,
@@ -566,7 +580,9 @@ console.log(
   `\nCeilings, each measured just before its scenario with the same load: bare Node processes ` +
     `answering the scenario's answer from memory; for the transfers ${references.join(', ')}, ` +
     `halved (a transfer is two transactions); on PostgreSQL also the same transaction through ` +
-    `postgres.js in as many Node processes as the service has, halved; the transfers run in ` +
+    `postgres.js in as many Node processes as the service has, halved, and pairs of transactions ` +
+    `with a transfer's statement count made of TPC-B's statements through it (each statement ` +
+    `awaited, as pgbench sends them; the service sends its 18 in 6 round trips); the transfers run, after ${WARMUP} s not measured, in ` +
     `${ROUNDS} rounds, each right after its references, and the rounds' means are compared. The ` +
     `load generator shares the machine with the service: its CPU, in cores of ` +
     `${cpus().length}, is not the service's to use.`,

@@ -7,8 +7,12 @@
 // On PostgreSQL the same transaction also runs through postgres.js, the service's driver, in as many
 // Node processes as the service has: what a Node service could do at most with that driver.
 //
-// Run as a script (`tpcb.ts worker FILE SECONDS`, `tpcb.ts driver URL SCHEMA CLIENTS SECONDS`), it
-// is one worker and sends its count.
+// And, through postgres.js again, a pair of transactions with a transfer's own statement count
+// (the reads before each request, then the send's and the confirmation's transactions), made of
+// TPC-B's statements: the same work for the database and the driver, less the service's rules.
+//
+// Run as a script (`tpcb.ts worker FILE SECONDS`, `tpcb.ts driver|pairs URL SCHEMA CLIENTS
+// SECONDS`), it is one worker and sends its count.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +33,8 @@ export interface TransferCeiling {
   label: string;
   /** The same transaction through the service's own driver, in as many processes as it has. */
   throughDriver?(clients: number, processes: number, seconds: number): Promise<number>;
+  /** Pairs per second with a transfer's statement count through the driver (not halved). */
+  transferShaped?(clients: number, processes: number, seconds: number): Promise<number>;
   drop(): Promise<void>;
 }
 
@@ -76,7 +82,15 @@ export async function pgbenchCeiling(url: string): Promise<TransferCeiling> {
         'driver',
         url,
         schema,
-        String(Math.ceil(clients / processes)),
+        perProcess(clients, processes),
+        String(seconds),
+      ]).then((count) => count / seconds),
+    transferShaped: (clients, processes, seconds) =>
+      workers(processes, [
+        'pairs',
+        url,
+        schema,
+        perProcess(clients, processes),
         String(seconds),
       ]).then((count) => count / seconds),
     async drop() {
@@ -85,6 +99,10 @@ export async function pgbenchCeiling(url: string): Promise<TransferCeiling> {
     },
   };
 }
+
+const DRIVER_WARMUP_MS = 1000;
+
+const perProcess = (clients: number, processes: number) => String(Math.ceil(clients / processes));
 
 /** This script in `processes` child processes, each printing a count: their sum. */
 async function workers(processes: number, args: string[]): Promise<number> {
@@ -106,43 +124,100 @@ async function workers(processes: number, args: string[]): Promise<number> {
   return counts.reduce((sum, n) => sum + n, 0);
 }
 
+type Sql = ReturnType<typeof postgres>;
+type Draw = { aid: number; other: number; tid: number; bid: number; delta: number };
+
 /**
- * One process of TPC-B through postgres.js on pgbench's tables: `clients` transactions at a time,
- * each statement awaited before the next, as pgbench sends them.
+ * One process of `clients` loops through postgres.js on pgbench's tables, each statement awaited
+ * before the next, as pgbench sends them: its count of `work` done.
  */
-async function driverWorker(url: string, schema: string, clients: number, seconds: number) {
+async function driverLoop(
+  url: string,
+  schema: string,
+  clients: number,
+  seconds: number,
+  work: (sql: Sql, draw: Draw) => Promise<unknown>,
+) {
   const sql = postgres(url, {
     max: clients,
     connection: { search_path: schema },
     onnotice: () => {},
   });
   const accounts = 100_000 * PGBENCH_SCALE;
-  const until = performance.now() + seconds * 1000;
+  // A second first, not counted, as the service's transfers have theirs.
+  const from = performance.now() + DRIVER_WARMUP_MS;
+  const until = from + seconds * 1000;
   let count = 0;
   const random = (n: number) => 1 + Math.floor(Math.random() * n);
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < until) {
-        const [aid, tid, bid] = [
-          random(accounts),
-          random(10 * PGBENCH_SCALE),
-          random(PGBENCH_SCALE),
-        ];
-        const delta = Math.floor(Math.random() * 10_000) - 5000;
-        await sql.begin(async (tx) => {
-          await tx`UPDATE pgbench_accounts SET abalance = abalance + ${delta} WHERE aid = ${aid}`;
-          await tx`SELECT abalance FROM pgbench_accounts WHERE aid = ${aid}`;
-          await tx`UPDATE pgbench_tellers SET tbalance = tbalance + ${delta} WHERE tid = ${tid}`;
-          await tx`UPDATE pgbench_branches SET bbalance = bbalance + ${delta} WHERE bid = ${bid}`;
-          await tx`INSERT INTO pgbench_history (tid, bid, aid, delta, mtime)
-            VALUES (${tid}, ${bid}, ${aid}, ${delta}, CURRENT_TIMESTAMP)`;
+        const aid = random(accounts);
+        let other = random(accounts);
+        if (other === aid) other = (aid % accounts) + 1;
+        await work(sql, {
+          aid,
+          other,
+          tid: random(10 * PGBENCH_SCALE),
+          bid: random(PGBENCH_SCALE),
+          delta: Math.floor(Math.random() * 10_000) - 5000,
         });
-        count++;
+        if (performance.now() >= from) count++;
       }
     }),
   );
   await sql.end();
   return count;
+}
+
+/** TPC-B's transaction. */
+const tpcb = (sql: Sql, { aid, tid, bid, delta }: Draw) =>
+  sql.begin(async (tx) => {
+    await tx`UPDATE pgbench_accounts SET abalance = abalance + ${delta} WHERE aid = ${aid}`;
+    await tx`SELECT abalance FROM pgbench_accounts WHERE aid = ${aid}`;
+    await tx`UPDATE pgbench_tellers SET tbalance = tbalance + ${delta} WHERE tid = ${tid}`;
+    await tx`UPDATE pgbench_branches SET bbalance = bbalance + ${delta} WHERE bid = ${bid}`;
+    await tx`INSERT INTO pgbench_history (tid, bid, aid, delta, mtime)
+      VALUES (${tid}, ${bid}, ${aid}, ${delta}, CURRENT_TIMESTAMP)`;
+  });
+
+/**
+ * A transfer's statements in TPC-B's terms. The send: two reads (its key, its session), then a
+ * transaction of two inserts (its row, its key). The confirmation: two reads, then a transaction
+ * that locks a row and two accounts (in order), reads, updates the row and both accounts, and
+ * inserts the two ledger rows, a notification and its key. 18 statements with BEGIN and COMMIT.
+ */
+async function transferShaped(sql: Sql, { aid, other, tid, bid, delta }: Draw) {
+  const amount = Math.abs(delta) + 1;
+  const history = (tx: postgres.TransactionSql, account: number, change: number) =>
+    tx`INSERT INTO pgbench_history (tid, bid, aid, delta, mtime)
+      VALUES (${tid}, ${bid}, ${account}, ${change}, CURRENT_TIMESTAMP)`;
+  const reads = async () => {
+    await sql`SELECT abalance FROM pgbench_accounts WHERE aid = ${other}`;
+    await sql`SELECT abalance FROM pgbench_accounts WHERE aid = ${aid}`;
+  };
+  await reads();
+  await sql.begin(async (tx) => {
+    await history(tx, aid, amount);
+    await history(tx, aid, 0);
+  });
+  await reads();
+  const [low, high] = aid < other ? [aid, other] : [other, aid];
+  await sql.begin(async (tx) => {
+    await tx`SELECT tbalance FROM pgbench_tellers WHERE tid = ${tid} FOR UPDATE`;
+    await tx`SELECT abalance FROM pgbench_accounts WHERE aid IN (${low}, ${high})
+      ORDER BY aid FOR UPDATE`;
+    await tx`SELECT abalance FROM pgbench_accounts WHERE aid = ${aid}`;
+    await tx`UPDATE pgbench_tellers SET tbalance = tbalance + ${amount} WHERE tid = ${tid}`;
+    await tx`UPDATE pgbench_accounts SET abalance = abalance
+      + CASE WHEN aid = ${aid} THEN ${-amount}::int ELSE ${amount}::int END
+      WHERE aid IN (${low}, ${high})`;
+    await tx`INSERT INTO pgbench_history (tid, bid, aid, delta, mtime)
+      VALUES (${tid}, ${bid}, ${aid}, ${-amount}, CURRENT_TIMESTAMP),
+             (${tid}, ${bid}, ${other}, ${amount}, CURRENT_TIMESTAMP)`;
+    await history(tx, other, 0);
+    await history(tx, aid, 0);
+  });
 }
 
 function openSqliteFile(file: string): Database.Database {
@@ -213,8 +288,9 @@ function sqliteWorker(file: string, seconds: number): number {
 if (process.argv[2] === 'worker') {
   process.send!(sqliteWorker(process.argv[3]!, Number(process.argv[4])));
   process.disconnect();
-} else if (process.argv[2] === 'driver') {
+} else if (process.argv[2] === 'driver' || process.argv[2] === 'pairs') {
   const [url, schema, clients, seconds] = process.argv.slice(3) as [string, string, string, string];
-  process.send!(await driverWorker(url, schema, Number(clients), Number(seconds)));
+  const work = process.argv[2] === 'driver' ? tpcb : transferShaped;
+  process.send!(await driverLoop(url, schema, Number(clients), Number(seconds), work));
   process.disconnect();
 }
