@@ -1,10 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
 import { openStore } from '../src/db.js';
 import { adminApi } from '../src/admin.js';
 import { Core } from '../src/domain/core.js';
 import { idempotent } from '../src/domain/idempotency.js';
-import { testDatabase } from './backend.js';
+import { adminSql, onPostgres, testDatabase } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, START, type Answer, type Harness } from './helpers.js';
 
 const keyed = (key: string) => ({ 'idempotency-key': key });
@@ -258,6 +262,54 @@ describe('idempotency keys', () => {
       expect(await failures()).toBe(1);
     } finally {
       await store.close();
+    }
+  });
+
+  it('moves nothing and keeps no answer when the database refuses a confirmation at its commit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelonta-refuse-'));
+    try {
+      const file = join(dir, 'wallet.db');
+      const h = await harness(onPostgres ? {} : { databasePath: file });
+      // The notification to the recipient is among the statements sent with the COMMIT.
+      const refuse = (on: boolean) => {
+        const sql = on
+          ? onPostgres
+            ? `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+                 BEGIN RAISE EXCEPTION 'refused'; END $$;
+               CREATE TRIGGER refuse BEFORE INSERT ON notifications
+                 FOR EACH ROW EXECUTE FUNCTION refuse();`
+            : `CREATE TRIGGER refuse BEFORE INSERT ON notifications
+                 BEGIN SELECT RAISE(ABORT, 'refused'); END;`
+          : 'DROP TRIGGER refuse' + (onPostgres ? ' ON notifications' : '');
+        if (onPostgres) return adminSql(sql, h.database.env.DATABASE_SCHEMA);
+        const db = new Database(file);
+        db.exec(sql);
+        db.close();
+      };
+      const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 500 });
+      await h.wallet({ mobile: OTHER });
+      const { transaction_id } = (
+        await h.post('/wallet/send', { recipient_mobile: '71000002', amount: 120 }, sender)
+      ).body;
+      const confirm = () =>
+        h.post('/wallet/send/confirm', { transaction_id, pin: '123456' }, sender, keyed('c-1'));
+
+      await refuse(true);
+      expect((await confirm()).status).toBe(500);
+      expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(500);
+      expect((await h.service.admin.getUser(OTHER)).balance).toBe(0);
+      await books(h);
+
+      // Nothing was kept for the key either: the same request, sent again, moves the money.
+      await refuse(false);
+      const again = await confirm();
+      expect(again.body.message).toMatch(/^You sent P 120\.00/);
+      expect(replayed(again)).toBe(false);
+      expect(again.body.new_balance).toBe(380);
+      expect((await h.service.admin.getUser(OTHER)).balance).toBe(120);
+      await books(h);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

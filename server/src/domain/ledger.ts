@@ -64,6 +64,30 @@ export async function insertTransaction(
   return { id, reference };
 }
 
+/** The moves of a posting that change a balance, which must sum to zero. */
+function movesOf(txId: string, entries: Array<[accountId: number, amount: number]>) {
+  const moves = entries.filter(([, amount]) => amount !== 0);
+  if (moves.reduce((sum, [, amount]) => sum + amount, 0) !== 0) {
+    throw new Error(`Unbalanced ledger entries for ${txId}`);
+  }
+  return moves;
+}
+
+/** Runs after the balances moved: each entry keeps the balance its account was left with. */
+function insertEntries(core: Core, txId: string, moves: Array<[number, number]>) {
+  const now = core.now();
+  return core.db.run(
+    `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at, balance_after)
+     VALUES ${moves.map(() => '(?, ?, ?, ?, (SELECT balance FROM accounts WHERE id = ?))').join(', ')}`,
+    ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now, accountId]),
+  );
+}
+
+const MOVE_BALANCES = (moves: Array<[number, number]>, guard: string) =>
+  `UPDATE accounts SET balance = balance + m.column2
+   FROM (VALUES ${moves.map(() => '(CAST(? AS BIGINT), CAST(? AS BIGINT))').join(', ')}) AS m
+   WHERE accounts.id = m.column1${guard}`;
+
 /**
  * Writes the ledger entries of one transaction and moves the balances; answers each account's new
  * balance. Must run inside a write transaction that locked the accounts: entries must sum to zero,
@@ -75,30 +99,39 @@ export async function post(
   { id: txId, kind }: { id: string; kind: LedgerKind },
   entries: Array<[accountId: number, amount: number]>,
 ): Promise<Map<number, number>> {
-  const moves = entries.filter(([, amount]) => amount !== 0);
-  if (moves.reduce((sum, [, amount]) => sum + amount, 0) !== 0) {
-    throw new Error(`Unbalanced ledger entries for ${txId}`);
-  }
-  const now = core.now();
+  const moves = movesOf(txId, entries);
   if (!core.inTransaction) throw new Error('post needs a transaction');
   // Two statements, sent together, whatever the number of entries. An account the move would
   // take below zero is left out of the update, so fewer balances come back than were moved.
   const [moved] = await Promise.all([
     core.db.all<{ id: number; balance: number }>(
-      `UPDATE accounts SET balance = balance + m.column2
-       FROM (VALUES ${moves.map(() => '(CAST(? AS BIGINT), CAST(? AS BIGINT))').join(', ')}) AS m
-       WHERE accounts.id = m.column1 AND (accounts.kind = 'BANK' OR accounts.balance + m.column2 >= 0)
+      `${MOVE_BALANCES(moves, " AND (accounts.kind = 'BANK' OR accounts.balance + m.column2 >= 0)")}
        RETURNING id, balance`,
       ...moves.flat(),
     ),
-    core.db.run(
-      // Runs after the update: each entry keeps the balance its account was left with.
-      `INSERT INTO ledger_entries (tx_id, account_id, amount, created_at, balance_after)
-       VALUES ${moves.map(() => '(?, ?, ?, ?, (SELECT balance FROM accounts WHERE id = ?))').join(', ')}`,
-      ...moves.flatMap(([accountId, amount]) => [txId, accountId, amount, now, accountId]),
-    ),
+    insertEntries(core, txId, moves),
   ]);
   if (moved.length !== moves.length) throw conflict('Insufficient funds for this transaction.');
   core.afterCommit(() => countMovement(kind));
   return new Map(moved.map((row) => [row.id, row.balance]));
+}
+
+/**
+ * The same posting as the last statements of a transaction, sent with its COMMIT: nothing is read
+ * back before the commit, so the database itself refuses what must not happen (an account below
+ * zero fails the accounts' check, a second posting the entries' key) and the whole rolls back.
+ * For a caller that checked the balances on figures read under the accounts' locks.
+ */
+export function postWithCommit(
+  core: Core,
+  { id: txId, kind }: { id: string; kind: LedgerKind },
+  entries: Array<[accountId: number, amount: number]>,
+): Promise<unknown> {
+  const moves = movesOf(txId, entries);
+  if (!core.inTransaction) throw new Error('post needs a transaction');
+  core.afterCommit(() => countMovement(kind));
+  return Promise.all([
+    core.db.run(MOVE_BALANCES(moves, ''), ...moves.flat()),
+    insertEntries(core, txId, moves),
+  ]);
 }

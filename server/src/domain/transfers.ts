@@ -3,7 +3,13 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import type { TokenClaims } from '../security.js';
 import { approveDueApplications } from './agents.js';
 import type { Core } from './core.js';
-import { insertTransaction, post, transactionIds, type TransactionIds } from './ledger.js';
+import {
+  insertTransaction,
+  post,
+  postWithCommit,
+  transactionIds,
+  type TransactionIds,
+} from './ledger.js';
 import { normalizeMobile } from './mobile.js';
 import { waitingDays } from './waiting_transfers.js';
 import { feeFor, formatPula, startOfLocalDay, toPula, toThebe, type TxKind } from './money.js';
@@ -274,92 +280,109 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
     fee: sender.t_fee,
   };
   await checkPin(core, sender, pin);
-  return core.write(async (core) => {
-    // Sent together, and run in this order: the transfer's row first (confirmations of it from
-    // any process queue here: the first moves the money, the others find it completed), then the
-    // accounts in ascending order, then the figures as they are once every lock is held.
-    const locked = new Set([sender.from_account, sender.to_account]);
-    const [tx, , first] = await Promise.all([
-      core.db.get<{ status: string; expires_at: number }>(
-        `SELECT status, expires_at FROM transactions WHERE id = ?${core.dialect.forUpdate}`,
-        found.id,
-      ),
-      core.lockAccounts(
-        sender.from_account,
-        sender.to_account,
-        found.fee > 0 ? FEES_ACCOUNT : null,
-      ),
-      transferFigures(core, sender.id, found.toMobile),
-    ]);
-    let figures = first;
-    // A wallet made for the number since the transfer was read: it is locked too, and the
-    // figures read again, so that a registration cannot slip between the read and the posting.
-    while (figures.account !== null && !locked.has(figures.account)) {
-      locked.add(figures.account);
-      await core.lockAccounts(figures.account);
-      figures = await transferFigures(core, sender.id, found.toMobile);
-    }
-    const answer = (message: string, balance: number) => ({
-      message,
-      new_balance: toPula(balance),
-      transaction_id: found.id,
-      reference: found.reference,
-    });
-    // A repeated confirmation (a retry after a lost answer) moves nothing and says so.
-    if (tx!.status === 'COMPLETED' || tx!.status === 'PENDING') {
-      return answer(
-        `This transfer was already completed. Reference: ${found.reference}.`,
-        figures.outgoing.balance,
-      );
-    }
-    if (tx!.status === 'EXPIRED' || tx!.expires_at <= core.now()) {
-      throw conflict('This transfer has expired. Please start it again.');
-    }
-    // The wallet as it is now, after any movement that went first.
-    checkOutgoing(figures.sender!, figures.outgoing, found.amount, found.fee);
-    const to = recipientOf(found.toMobile, figures.wallet);
-    let wallet = figures.wallet?.id;
-    let account = figures.account;
-    if (wallet === undefined || account === null) {
-      wallet = (await pendingWalletFor(core, to.mobile)).id;
-      account = await ensureAccount(core, wallet, 'WALLET');
-    }
-    const status = to.user ? 'COMPLETED' : 'PENDING';
-    const [{ changes }, balances] = await Promise.all([
-      core.db.run(
-        `UPDATE transactions SET status = ?, to_user_id = ?, completed_at = ?
-         WHERE id = ? AND status = 'INITIATED'`,
+  /** What the seal moves: set by the attempt that found the transfer to move. */
+  let move: {
+    status: 'COMPLETED' | 'PENDING';
+    wallet: number;
+    account: number;
+    to: Recipient;
+  } | null;
+  return core.write(
+    async (core) => {
+      move = null;
+      // Sent together, and run in this order: the transfer's row first (confirmations of it from
+      // any process queue here: the first moves the money, the others find it completed), then the
+      // accounts in ascending order, then the figures as they are once every lock is held.
+      const locked = new Set([sender.from_account, sender.to_account]);
+      const [tx, , first] = await Promise.all([
+        core.db.get<{ status: string; expires_at: number }>(
+          `SELECT status, expires_at FROM transactions WHERE id = ?${core.dialect.forUpdate}`,
+          found.id,
+        ),
+        core.lockAccounts(
+          sender.from_account,
+          sender.to_account,
+          found.fee > 0 ? FEES_ACCOUNT : null,
+        ),
+        transferFigures(core, sender.id, found.toMobile),
+      ]);
+      let figures = first;
+      // A wallet made for the number since the transfer was read: it is locked too, and the
+      // figures read again, so that a registration cannot slip between the read and the posting.
+      while (figures.account !== null && !locked.has(figures.account)) {
+        locked.add(figures.account);
+        await core.lockAccounts(figures.account);
+        figures = await transferFigures(core, sender.id, found.toMobile);
+      }
+      const answer = (message: string, balance: number) => ({
+        message,
+        new_balance: toPula(balance),
+        transaction_id: found.id,
+        reference: found.reference,
+      });
+      // A repeated confirmation (a retry after a lost answer) moves nothing and says so.
+      if (tx!.status === 'COMPLETED' || tx!.status === 'PENDING') {
+        return answer(
+          `This transfer was already completed. Reference: ${found.reference}.`,
+          figures.outgoing.balance,
+        );
+      }
+      if (tx!.status === 'EXPIRED' || tx!.expires_at <= core.now()) {
+        throw conflict('This transfer has expired. Please start it again.');
+      }
+      // The wallet as it is now, after any movement that went first.
+      checkOutgoing(figures.sender!, figures.outgoing, found.amount, found.fee);
+      const to = recipientOf(found.toMobile, figures.wallet);
+      let wallet = figures.wallet?.id;
+      let account = figures.account;
+      if (wallet === undefined || account === null) {
+        wallet = (await pendingWalletFor(core, to.mobile)).id;
+        account = await ensureAccount(core, wallet, 'WALLET');
+      }
+      const status = to.user ? 'COMPLETED' : 'PENDING';
+      move = { status, wallet, account, to };
+      // Exact: the balance was read with the wallet locked, and only this posting changes it.
+      const balance = figures.outgoing.balance - (found.amount + found.fee);
+      const waits = to.user ? '' : ' It waits for the number to register.';
+      return {
+        ...answer(
+          `You sent ${formatPula(found.amount)} to ${describe(to)}.${waits} New balance: ${formatPula(balance)}.`,
+          balance,
+        ),
         status,
-        wallet,
-        core.now(),
-        found.id,
-      ),
-      post(core, { id: found.id, kind: 'TRANSFER' }, [
-        [sender.from_account, -(found.amount + found.fee)],
-        [account, found.amount],
-        [FEES_ACCOUNT, found.fee],
-      ]),
-      to.user
-        ? notify(
-            core,
-            to.user.id,
-            'MONEY_RECEIVED',
-            `You received ${formatPula(found.amount)} from ${nameOrNumber(sender)} (${sender.mobile}). Reference: ${found.reference}.`,
-          )
-        : null,
-    ]);
-    // Only the confirmation that changed the row moves money; any other rolls back.
-    if (changes !== 1) throw new Error(`Transfer ${found.id} changed during its confirmation`);
-    const balance = balances.get(sender.from_account)!;
-    const waits = to.user ? '' : ' It waits for the number to register.';
-    return {
-      ...answer(
-        `You sent ${formatPula(found.amount)} to ${describe(to)}.${waits} New balance: ${formatPula(balance)}.`,
-        balance,
-      ),
-      status,
-    };
-  });
+      };
+    },
+    // The movement goes out with the COMMIT. Only a row still INITIATED may change (any other
+    // status becomes NULL, which the column refuses), and the posting's own checks hold in the
+    // database: either fails the statement and the whole rolls back.
+    async (core) => {
+      if (move === null) return;
+      await Promise.all([
+        core.db.run(
+          `UPDATE transactions
+           SET status = CASE WHEN status = 'INITIATED' THEN ? END, to_user_id = ?, completed_at = ?
+           WHERE id = ?`,
+          move.status,
+          move.wallet,
+          core.now(),
+          found.id,
+        ),
+        postWithCommit(core, { id: found.id, kind: 'TRANSFER' }, [
+          [sender.from_account, -(found.amount + found.fee)],
+          [move.account, found.amount],
+          [FEES_ACCOUNT, found.fee],
+        ]),
+        move.to.user
+          ? notify(
+              core,
+              move.to.user.id,
+              'MONEY_RECEIVED',
+              `You received ${formatPula(found.amount)} from ${nameOrNumber(sender)} (${sender.mobile}). Reference: ${found.reference}.`,
+            )
+          : null,
+      ]);
+    },
+  );
 }
 
 /** A back-office deposit: money paid in at the bank enters a wallet or an agent's float. */
