@@ -582,7 +582,7 @@ console.log(
     `halved (a transfer is two transactions); on PostgreSQL also the same transaction through ` +
     `postgres.js in as many Node processes as the service has, halved, and pairs of transactions ` +
     `with a transfer's statement count made of TPC-B's statements through it (each statement ` +
-    `awaited, as pgbench sends them; the service sends its 18 in 6 round trips); the transfers run, after ${WARMUP} s not measured, in ` +
+    `awaited, as pgbench sends them; the service sends its 18 in 5 round trips); the transfers run, after ${WARMUP} s not measured, in ` +
     `${ROUNDS} rounds, each right after its references, and the rounds' means are compared. The ` +
     `load generator shares the machine with the service: its CPU, in cores of ` +
     `${cpus().length}, is not the service's to use.`,
