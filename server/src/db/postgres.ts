@@ -359,13 +359,17 @@ function numbered(sql: string): string {
 }
 
 type Rows = postgres.RowList<postgres.Row[]>;
-/** Puts a statement on the wire, on a connection it chooses: at once, or with others. */
-type Send = (statement: (runner: Runner) => Promise<Rows>) => Promise<Rows>;
+type Statement = postgres.PendingQuery<postgres.Row[]>;
+/**
+ * Puts a statement, made for the connection it chooses, on the wire: at once, with others, or in
+ * a batch. The statement is not yet sent when made.
+ */
+type Send = (make: (runner: Runner) => Statement) => Promise<Rows>;
 
 const atOnce =
   (runner: Runner): Send =>
-  (statement) =>
-    statement(runner);
+  (make) =>
+    make(runner).execute();
 
 /**
  * Statements asked for during one turn of the event loop (the requests that arrived together) go
@@ -381,11 +385,45 @@ function together(runners: Runner[]): Send {
     const runner = runners[turn++ % runners.length]!;
     for (const send of due) send(runner);
   };
-  return (statement) =>
+  return (make) =>
     new Promise<Rows>((resolve, reject) => {
       if (waiting.length === 0) setImmediate(sendAll);
-      waiting.push((runner) => statement(runner).then(resolve, reject));
+      waiting.push((runner) => make(runner).execute().then(resolve, reject));
     });
+}
+
+/**
+ * A transaction's statements asked for together (before the next microtask) go out as one batch
+ * ended by one Sync, so that the server answers them in one write, not one write per statement.
+ * A failing statement aborts the transaction either way; in a batch every statement of it then
+ * fails with that error (the others marked `skipped`).
+ */
+function batched(connection: postgres.ReservedSql<Record<string, never>>): Send {
+  let due: Array<{ statement: Statement; settle: (statement: Statement) => void }> = [];
+  const sendAll = () => {
+    const sending = due;
+    due = [];
+    // Its own failure is each statement's: the batch's answer adds nothing.
+    if (sending.length > 1) connection.batch(sending.map((d) => d.statement)).catch(() => {});
+    for (const { statement, settle } of sending) settle(statement);
+  };
+  return (make) => {
+    const answered: Promise<Rows> = new Promise((resolve, reject) => {
+      const statement = make(connection);
+      if (due.length === 0) queueMicrotask(sendAll);
+      due.push({
+        statement,
+        settle: (statement) =>
+          statement.then(resolve, (error: { skipped?: boolean }) => {
+            // Failed only because another of its batch did: that failure is the one to heed,
+            // and a caller that stopped at it has not waited for this one.
+            if (error.skipped) answered.catch(() => {});
+            reject(error);
+          }),
+      });
+    });
+    return answered;
+  };
 }
 
 /** Statements and transactions of a pool under way, for the metrics. */
@@ -409,9 +447,9 @@ function queriesOf(send: Send, gauge?: Gauge): Queries {
   const query = (sql: string, params: Param[]) =>
     counted(gauge, () =>
       send((runner) =>
-        runner
-          .unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], { prepare: true })
-          .execute(),
+        runner.unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], {
+          prepare: true,
+        }),
       ),
     );
   return {
@@ -595,8 +633,9 @@ class PostgresStore implements Store {
   private async transaction<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
     const connection = await this.writePool.reserve();
     try {
-      const tx = queriesOf(atOnce(connection));
-      const begun = connection.unsafe('BEGIN').execute();
+      const send = batched(connection);
+      const tx = queriesOf(send);
+      const begun = send(() => connection.unsafe('BEGIN'));
       let result: T;
       let sealed: Promise<unknown>;
       try {
@@ -609,16 +648,24 @@ class PostgresStore implements Store {
         await connection.unsafe('ROLLBACK').catch(() => {});
         throw error;
       }
-      const [began, ended, done] = await Promise.allSettled([
+      const outcomes = await Promise.allSettled([
         begun,
         sealed,
-        connection.unsafe('COMMIT').execute(),
+        send(() => connection.unsafe('COMMIT')),
       ]);
-      // A failed statement leaves the transaction aborted: its COMMIT then answers ROLLBACK.
-      for (const outcome of [began, ended, done]) {
-        if (outcome.status === 'rejected') throw outcome.reason;
+      const failed = outcomes.filter((o) => o.status === 'rejected');
+      if (failed.length > 0) {
+        // A statement failed in the COMMIT's batch: the COMMIT was not run, and the transaction,
+        // aborted, is ended here. (A COMMIT that failed itself has ended it already.)
+        if (outcomes[2]!.status === 'rejected') {
+          await connection.unsafe('ROLLBACK').catch(() => {});
+        }
+        const own = failed.find((o) => !(o.reason as { skipped?: boolean }).skipped) ?? failed[0]!;
+        throw own.reason;
       }
-      if ((done as PromiseFulfilledResult<Rows>).value.command !== 'COMMIT') {
+      // A statement that failed in an earlier batch, unheeded, left it aborted: COMMIT then
+      // answers ROLLBACK.
+      if ((outcomes[2] as PromiseFulfilledResult<Rows>).value.command !== 'COMMIT') {
         throw new Error('The server rolled back the transaction instead of committing it');
       }
       return result;
