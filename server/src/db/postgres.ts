@@ -372,23 +372,37 @@ const atOnce =
     make(runner).execute();
 
 /**
- * Statements asked for during one turn of the event loop (the requests that arrived together) go
- * out together at its end, on one connection: one write, and one wake-up of the server, for all
- * of them. The turns take the connections in turn, so that the server answers several at once.
+ * Reads asked for during one turn of the event loop (the requests that arrived together) go out
+ * together at its end, on one connection, as one batch ended by one Sync: one write to the server,
+ * one wake-up of it, and one write of its answers, for all of them. The turns take the connections
+ * in turn, so that the server answers several at once. A batch is one implicit transaction, so a
+ * read that fails fails the others of it (marked `skipped`): they are sent again on their own.
  */
 function together(runners: Runner[]): Send {
-  let waiting: Array<(runner: Runner) => void> = [];
+  type Waiting = { make: (runner: Runner) => Statement; settle: (rows: PromiseLike<Rows>) => void };
+  let waiting: Waiting[] = [];
   let turn = 0;
   const sendAll = () => {
     const due = waiting;
     waiting = [];
     const runner = runners[turn++ % runners.length]!;
-    for (const send of due) send(runner);
+    if (due.length === 1) return due[0]!.settle(due[0]!.make(runner).execute());
+    const statements = due.map(({ make }) => make(runner));
+    // Each read's own answer settles it: the batch's adds nothing.
+    runner.batch(statements).catch(() => {});
+    statements.forEach((statement, i) => {
+      const { make, settle } = due[i]!;
+      settle(
+        statement.then(undefined, (error: { skipped?: boolean }) =>
+          error.skipped ? make(runner).execute() : Promise.reject(error),
+        ),
+      );
+    });
   };
   return (make) =>
-    new Promise<Rows>((resolve, reject) => {
+    new Promise<Rows>((resolve) => {
       if (waiting.length === 0) setImmediate(sendAll);
-      waiting.push((runner) => make(runner).execute().then(resolve, reject));
+      waiting.push({ make, settle: resolve });
     });
 }
 
