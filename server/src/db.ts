@@ -19,6 +19,21 @@ export interface Queries {
 }
 
 /** Whether a statement only reads (and so changes nothing, on either engine). */
+/**
+ * A step of both engines' schemas: the indexes of what most transactions leave empty (an agent, a
+ * partner, a returned transfer) keep only the rows that have one, so that writing a transfer does
+ * not touch them.
+ */
+export const PARTIAL_TRANSACTION_INDEXES = `DROP INDEX transactions_agent;
+   CREATE INDEX transactions_agent ON transactions (agent_id, completed_at)
+     WHERE agent_id IS NOT NULL;
+   DROP INDEX transactions_partner;
+   CREATE INDEX transactions_partner ON transactions (partner_id, created_at)
+     WHERE partner_id IS NOT NULL;
+   DROP INDEX transactions_return_once;
+   CREATE UNIQUE INDEX transactions_return_once ON transactions (return_of)
+     WHERE return_of IS NOT NULL;`;
+
 export const onlyReads = (sql: string): boolean => /^\s*SELECT\b/i.test(sql);
 
 /** What differs between the engines, in the few places where one SQL text cannot serve both. */

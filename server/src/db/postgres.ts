@@ -3,6 +3,7 @@ import {
   BANK_ACCOUNT,
   FEES_ACCOUNT,
   onlyReads,
+  PARTIAL_TRANSACTION_INDEXES,
   type ChangeFeed,
   type Dialect,
   type Opened,
@@ -328,17 +329,8 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
    CREATE TRIGGER sessions_changed
      AFTER UPDATE OF token_version, registered, level, forenames, surname, mobile ON users
      FOR EACH ROW EXECUTE FUNCTION wallet_changed();`,
-  // 14 → 15: the indexes of what most transactions leave empty (an agent, a partner, a returned
-  // transfer) keep only the rows that have one, so that writing a transfer does not touch them.
-  `DROP INDEX transactions_agent;
-   CREATE INDEX transactions_agent ON transactions (agent_id, completed_at)
-     WHERE agent_id IS NOT NULL;
-   DROP INDEX transactions_partner;
-   CREATE INDEX transactions_partner ON transactions (partner_id, created_at)
-     WHERE partner_id IS NOT NULL;
-   DROP INDEX transactions_return_once;
-   CREATE UNIQUE INDEX transactions_return_once ON transactions (return_of)
-     WHERE return_of IS NOT NULL;`,
+  // 14 → 15
+  PARTIAL_TRANSACTION_INDEXES,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -360,6 +352,8 @@ function numbered(sql: string): string {
 
 type Rows = postgres.RowList<postgres.Row[]>;
 type Statement = postgres.PendingQuery<postgres.Row[]>;
+/** A statement that failed only because another of its batch did. */
+const skipped = (error: unknown) => (error as { skipped?: boolean }).skipped === true;
 /**
  * Puts a statement, made for the connection it chooses, on the wire: at once, with others, or in
  * a batch. The statement is not yet sent when made.
@@ -393,8 +387,8 @@ function together(runners: Runner[]): Send {
     statements.forEach((statement, i) => {
       const { make, settle } = due[i]!;
       settle(
-        statement.then(undefined, (error: { skipped?: boolean }) =>
-          error.skipped ? make(runner).execute() : Promise.reject(error),
+        statement.then(undefined, (error: unknown) =>
+          skipped(error) ? make(runner).execute() : Promise.reject(error),
         ),
       );
     });
@@ -428,10 +422,10 @@ function batched(connection: postgres.ReservedSql<Record<string, never>>): Send 
       due.push({
         statement,
         settle: (statement) =>
-          statement.then(resolve, (error: { skipped?: boolean }) => {
-            // Failed only because another of its batch did: that failure is the one to heed,
-            // and a caller that stopped at it has not waited for this one.
-            if (error.skipped) answered.catch(() => {});
+          statement.then(resolve, (error: unknown) => {
+            // The other statement's failure is the one to heed, and a caller that stopped at it
+            // has not waited for this one.
+            if (skipped(error)) answered.catch(() => {});
             reject(error);
           }),
       });
@@ -674,7 +668,7 @@ class PostgresStore implements Store {
         if (outcomes[2]!.status === 'rejected') {
           await connection.unsafe('ROLLBACK').catch(() => {});
         }
-        const own = failed.find((o) => !(o.reason as { skipped?: boolean }).skipped) ?? failed[0]!;
+        const own = failed.find((o) => !skipped(o.reason)) ?? failed[0]!;
         throw own.reason;
       }
       // A statement that failed in an earlier batch, unheeded, left it aborted: COMMIT then

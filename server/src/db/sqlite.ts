@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import {
   BANK_ACCOUNT,
   FEES_ACCOUNT,
+  PARTIAL_TRANSACTION_INDEXES,
   type ChangeFeed,
   type Dialect,
   type Opened,
@@ -326,17 +327,8 @@ const MIGRATIONS: string[] = [
    BEGIN
      INSERT INTO wallet_changes (user_id) VALUES (NEW.id);
    END;`,
-  // 14 → 15: the indexes of what most transactions leave empty (an agent, a partner, a returned
-  // transfer) keep only the rows that have one, so that writing a transfer does not touch them.
-  `DROP INDEX transactions_agent;
-   CREATE INDEX transactions_agent ON transactions (agent_id, completed_at)
-     WHERE agent_id IS NOT NULL;
-   DROP INDEX transactions_partner;
-   CREATE INDEX transactions_partner ON transactions (partner_id, created_at)
-     WHERE partner_id IS NOT NULL;
-   DROP INDEX transactions_return_once;
-   CREATE UNIQUE INDEX transactions_return_once ON transactions (return_of)
-     WHERE return_of IS NOT NULL;`,
+  // 14 → 15
+  PARTIAL_TRANSACTION_INDEXES,
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -286,7 +286,7 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
     wallet: number;
     account: number;
     to: Recipient;
-  } | null;
+  } | null = null;
   return core.write(
     async (core) => {
       move = null;
