@@ -1,4 +1,3 @@
-import { appendFileSync } from 'node:fs';
 // `npm run bench -w server`: the compiled service on SQLite and on PostgreSQL, in 1 and in 4
 // processes, on loopback. Prints pending-quote polls/s, completed transfers/s with their p99, and
 // dashboards/s side by side, each beside the ceiling of this machine measured just before it in the
@@ -147,7 +146,6 @@ async function startService(database: Database, workers: number) {
   const url = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      if (process.env.SVC_OUT) appendFileSync(process.env.SVC_OUT, Date.now() + ' ' + line + '\n');
       const found = /service on (http:\/\/\S+)/.exec(line);
       if (found) resolve(found[1]!);
     });

@@ -63,4 +63,61 @@ describe('the store', () => {
     );
     expect(await count()).toBe(12);
   });
+
+  // Transactions that ask nothing before their seal, sent together, as the sends of requests that
+  // arrive together are: PostgreSQL commits them as one.
+  const sealOnly = (db: Store, make: (tx: Queries) => Promise<unknown>, answer: string) =>
+    db.write(async () => answer, make);
+  const senders = async (db: Store) =>
+    (await db.all<{ mobile: string }>('SELECT mobile FROM sms_senders ORDER BY mobile')).map(
+      (r) => r.mobile,
+    );
+  const sender = (tx: Queries, mobile: string) =>
+    tx.run('INSERT INTO sms_senders (mobile, last_sent_at) VALUES (?, ?)', mobile, 1);
+
+  it('keeps the transactions sent beside one that breaks a rule, each with its own answer', async () => {
+    const db = await store();
+    const outcomes = await Promise.allSettled([
+      sealOnly(db, (tx) => sender(tx, '+26771000001'), 'one'),
+      sealOnly(
+        db,
+        (tx) => tx.run("INSERT INTO accounts (kind, balance) VALUES ('WALLET', -1)"),
+        'bad',
+      ),
+      sealOnly(db, (tx) => sender(tx, '+26771000002'), 'two'),
+      sealOnly(
+        db,
+        (tx) => Promise.all([sender(tx, '+26771000003'), sender(tx, '+26771000004')]),
+        'three',
+      ),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([
+      'one',
+      'refused',
+      'two',
+      'three',
+    ]);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/CHECK|check/);
+    expect(await senders(db)).toEqual([
+      '+26771000001',
+      '+26771000002',
+      '+26771000003',
+      '+26771000004',
+    ]);
+  });
+
+  it('keeps one of the transactions sent together that take the same key', async () => {
+    const db = await store();
+    const outcomes = await Promise.allSettled(
+      ['first', 'second', 'third'].map((answer) =>
+        sealOnly(db, (tx) => sender(tx, '+26771000009'), answer),
+      ),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect(await senders(db)).toEqual(['+26771000009']);
+    // The others are refused for the key, not for another's failure.
+    for (const o of outcomes.filter((o) => o.status === 'rejected')) {
+      expect(String((o as PromiseRejectedResult).reason)).toMatch(/unique|UNIQUE|duplicate/);
+    }
+  });
 });

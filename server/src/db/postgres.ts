@@ -13,6 +13,8 @@ import {
   type Seal,
   type Store,
 } from '../db.js';
+import { atOnce, counted, queriesOf, together, type Sql } from './postgres_send.js';
+import { Transactions } from './postgres_transactions.js';
 
 /**
  * The same tables as on SQLite, in PostgreSQL's types: ids are identities, milliseconds and thebe
@@ -335,139 +337,6 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
-type Sql = postgres.Sql<Record<string, never>>;
-type Runner = Sql | postgres.ReservedSql<Record<string, never>>;
-
-/** `?` placeholders to `$1, $2, …`, once per text. */
-const texts = new Map<string, string>();
-function numbered(sql: string): string {
-  let text = texts.get(sql);
-  if (text === undefined) {
-    let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    texts.set(sql, text);
-  }
-  return text;
-}
-
-type Rows = postgres.RowList<postgres.Row[]>;
-type Statement = postgres.PendingQuery<postgres.Row[]>;
-/** A statement that failed only because another of its batch did. */
-const skipped = (error: unknown) => (error as { skipped?: boolean }).skipped === true;
-/**
- * Puts a statement, made for the connection it chooses, on the wire: at once, with others, or in
- * a batch. The statement is not yet sent when made.
- */
-type Send = (make: (runner: Runner) => Statement) => Promise<Rows>;
-
-const atOnce =
-  (runner: Runner): Send =>
-  (make) =>
-    make(runner).execute();
-
-/**
- * Reads asked for during one turn of the event loop (the requests that arrived together) go out
- * together at its end, on one connection, as one batch ended by one Sync: one write to the server,
- * one wake-up of it, and one write of its answers, for all of them. The turns take the connections
- * in turn, so that the server answers several at once. A batch is one implicit transaction, so a
- * read that fails fails the others of it (marked `skipped`): they are sent again on their own.
- */
-function together(runners: Runner[]): Send {
-  type Waiting = { make: (runner: Runner) => Statement; settle: (rows: PromiseLike<Rows>) => void };
-  let waiting: Waiting[] = [];
-  let turn = 0;
-  const sendAll = () => {
-    const due = waiting;
-    waiting = [];
-    const runner = runners[turn++ % runners.length]!;
-    if (due.length === 1) return due[0]!.settle(due[0]!.make(runner).execute());
-    const statements = due.map(({ make }) => make(runner));
-    // Each read's own answer settles it: the batch's adds nothing.
-    runner.batch(statements).catch(() => {});
-    statements.forEach((statement, i) => {
-      const { make, settle } = due[i]!;
-      settle(
-        statement.then(undefined, (error: unknown) =>
-          skipped(error) ? make(runner).execute() : Promise.reject(error),
-        ),
-      );
-    });
-  };
-  return (make) =>
-    new Promise<Rows>((resolve) => {
-      if (waiting.length === 0) setImmediate(sendAll);
-      waiting.push({ make, settle: resolve });
-    });
-}
-
-/**
- * A transaction's statements asked for together (before the next microtask) go out as one batch
- * ended by one Sync, so that the server answers them in one write, not one write per statement.
- * A failing statement aborts the transaction either way; in a batch every statement of it then
- * fails with that error (the others marked `skipped`).
- */
-function batched(connection: postgres.ReservedSql<Record<string, never>>): Send {
-  let due: Array<{ statement: Statement; settle: (statement: Statement) => void }> = [];
-  const sendAll = () => {
-    const sending = due;
-    due = [];
-    // Its own failure is each statement's: the batch's answer adds nothing.
-    if (sending.length > 1) connection.batch(sending.map((d) => d.statement)).catch(() => {});
-    for (const { statement, settle } of sending) settle(statement);
-  };
-  return (make) => {
-    const answered: Promise<Rows> = new Promise((resolve, reject) => {
-      const statement = make(connection);
-      if (due.length === 0) queueMicrotask(sendAll);
-      due.push({
-        statement,
-        settle: (statement) =>
-          statement.then(resolve, (error: unknown) => {
-            // The other statement's failure is the one to heed, and a caller that stopped at it
-            // has not waited for this one.
-            if (skipped(error)) answered.catch(() => {});
-            reject(error);
-          }),
-      });
-    });
-    return answered;
-  };
-}
-
-/** Statements and transactions of a pool under way, for the metrics. */
-interface Gauge {
-  inFlight: number;
-}
-
-async function counted<T>(gauge: Gauge | undefined, work: () => Promise<T>): Promise<T> {
-  if (gauge === undefined) return work();
-  gauge.inFlight++;
-  try {
-    return await work();
-  } finally {
-    gauge.inFlight--;
-  }
-}
-
-function queriesOf(send: Send, gauge?: Gauge): Queries {
-  // Prepared: each connection plans a text once. Executed when sent, so that statements go out in
-  // the order they were called, whenever each is awaited.
-  const query = (sql: string, params: Param[]) =>
-    counted(gauge, () =>
-      send((runner) =>
-        runner.unsafe(numbered(sql), params as postgres.ParameterOrJSON<never>[], {
-          prepare: true,
-        }),
-      ),
-    );
-  return {
-    get: async <T>(sql: string, ...params: Param[]) =>
-      (await query(sql, params))[0] as T | undefined,
-    all: async <T>(sql: string, ...params: Param[]) => [...(await query(sql, params))] as T[],
-    run: async (sql: string, ...params: Param[]) => ({ changes: (await query(sql, params)).count }),
-  };
-}
-
 const dialect: Dialect = {
   name: 'postgres',
   forUpdate: ' FOR UPDATE',
@@ -569,6 +438,7 @@ class PostgresStore implements Store {
   private readonly reads: Queries;
   private readonly writes: Queries;
   private readonly gauges = { read: { inFlight: 0 }, write: { inFlight: 0 } };
+  private readonly transactions: Transactions;
 
   readonly changes: PostgresChangeFeed;
 
@@ -582,6 +452,7 @@ class PostgresStore implements Store {
     this.changes = new PostgresChangeFeed(writePool, schema);
     this.reads = queriesOf(together(readPools), this.gauges.read);
     this.writes = queriesOf(atOnce(writePool), this.gauges.write);
+    this.transactions = new Transactions(writePool);
   }
 
   poolUse(): PoolUse[] {
@@ -623,63 +494,12 @@ class PostgresStore implements Store {
   async write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await counted(this.gauges.write, () => this.transaction(work, seal));
+        return await counted(this.gauges.write, () => this.transactions.run(work, seal));
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code)) continue;
         throw error;
       }
-    }
-  }
-
-  /**
-   * One transaction on a connection of its own. BEGIN goes out with the first statements instead
-   * of a round trip before them; COMMIT, once the work has checked every answer, with the seal's
-   * statements. READ COMMITTED, the server's default: the rules lock what they read before they
-   * change it.
-   */
-  private async transaction<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
-    const connection = await this.writePool.reserve();
-    try {
-      const send = batched(connection);
-      const tx = queriesOf(send);
-      const begun = send(() => connection.unsafe('BEGIN'));
-      let result: T;
-      let sealed: Promise<unknown>;
-      try {
-        // Work that asks nothing before its seal sends BEGIN, its statements and COMMIT at once.
-        result = await work(tx);
-        sealed = seal === undefined ? Promise.resolve() : seal(tx, result);
-        sealed.catch(() => {});
-      } catch (error) {
-        await begun.catch(() => {});
-        await connection.unsafe('ROLLBACK').catch(() => {});
-        throw error;
-      }
-      const outcomes = await Promise.allSettled([
-        begun,
-        sealed,
-        send(() => connection.unsafe('COMMIT')),
-      ]);
-      const failed = outcomes.filter((o) => o.status === 'rejected');
-      if (failed.length > 0) {
-        // A statement failed in the COMMIT's batch: the COMMIT was not run, and the transaction,
-        // aborted, is ended here. (A COMMIT that failed itself has ended it already.)
-        if (outcomes[2]!.status === 'rejected') {
-          await connection.unsafe('ROLLBACK').catch(() => {});
-        }
-        const own = failed.find((o) => !skipped(o.reason)) ?? failed[0]!;
-        throw own.reason;
-      }
-      // A statement that failed in an earlier batch, unheeded, left it aborted: COMMIT then
-      // answers ROLLBACK.
-      if ((outcomes[2] as PromiseFulfilledResult<Rows>).value.command !== 'COMMIT') {
-        throw new Error('The server rolled back the transaction instead of committing it');
-      }
-      return result;
-    } finally {
-      // A connection still inside a transaction (a failed ROLLBACK) is closed, never reused.
-      connection.release();
     }
   }
 
