@@ -101,6 +101,14 @@ function retire(worker: Worker): Promise<void> {
 }
 
 /**
+ * A worker allocates a few tens of kilobytes per request, nearly all of it garbage by the answer:
+ * a young generation larger than V8's default (16 MB a half) is swept a quarter as often, which
+ * spares about a twentieth of a busy worker's CPU for at most about 100 MB more of memory each. A
+ * value the operator gives (NODE_OPTIONS, the command line) is kept instead.
+ */
+const WORKER_FLAGS = ['--max-semi-space-size=64'];
+
+/**
  * The primary migrates (and seeds) the database once, then forks the workers, which share the
  * port: node:cluster hands each new connection to one of them. A worker that dies is replaced.
  * SIGHUP restarts the workers one at a time (a new one serves before an old one drains), so that
@@ -117,6 +125,9 @@ async function primary(settings: Settings) {
   } finally {
     await store.close();
   }
+  const given = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)];
+  const own = WORKER_FLAGS.filter((flag) => !given.some((g) => g.startsWith(flag.split('=')[0]!)));
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...own] });
   let stopping = false;
   /** Workers being replaced by a rolling restart: their end is expected. */
   const retiring = new Set<number>();
