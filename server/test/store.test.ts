@@ -75,36 +75,51 @@ describe('the store', () => {
   const sender = (tx: Queries, mobile: string) =>
     tx.run('INSERT INTO sms_senders (mobile, last_sent_at) VALUES (?, ?)', mobile, 1);
 
-  it('keeps the transactions sent beside one that breaks a rule, each with its own answer', async () => {
-    const db = await store();
-    const outcomes = await Promise.allSettled([
-      sealOnly(db, (tx) => sender(tx, '+26771000001'), 'one'),
-      sealOnly(
-        db,
-        (tx) => tx.run("INSERT INTO accounts (kind, balance) VALUES ('WALLET', -1)"),
-        'bad',
-      ),
-      sealOnly(db, (tx) => sender(tx, '+26771000002'), 'two'),
-      sealOnly(
-        db,
-        (tx) => Promise.all([sender(tx, '+26771000003'), sender(tx, '+26771000004')]),
+  const faults: Array<[string, (tx: Queries) => Promise<unknown>, RegExp]> = [
+    [
+      'breaks a rule of the schema',
+      (tx) => tx.run("INSERT INTO accounts (kind, balance) VALUES ('WALLET', -1)"),
+      /CHECK|check/,
+    ],
+    [
+      'throws once it has made a statement',
+      (tx) => {
+        sender(tx, '+26771000005').catch(() => {});
+        throw new Error('A fault of the seal itself');
+      },
+      /fault of the seal/,
+    ],
+  ];
+
+  it.each(faults)(
+    'keeps the transactions sent beside one that %s, each with its own answer',
+    async (_name, fault, reason) => {
+      const db = await store();
+      const outcomes = await Promise.allSettled([
+        sealOnly(db, (tx) => sender(tx, '+26771000001'), 'one'),
+        sealOnly(db, fault, 'faulty'),
+        sealOnly(db, (tx) => sender(tx, '+26771000002'), 'two'),
+        sealOnly(
+          db,
+          (tx) => Promise.all([sender(tx, '+26771000003'), sender(tx, '+26771000004')]),
+          'three',
+        ),
+      ]);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([
+        'one',
+        'refused',
+        'two',
         'three',
-      ),
-    ]);
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([
-      'one',
-      'refused',
-      'two',
-      'three',
-    ]);
-    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/CHECK|check/);
-    expect(await senders(db)).toEqual([
-      '+26771000001',
-      '+26771000002',
-      '+26771000003',
-      '+26771000004',
-    ]);
-  });
+      ]);
+      expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(reason);
+      expect(await senders(db)).toEqual([
+        '+26771000001',
+        '+26771000002',
+        '+26771000003',
+        '+26771000004',
+      ]);
+    },
+  );
 
   it('keeps one of the transactions sent together that take the same key', async () => {
     const db = await store();

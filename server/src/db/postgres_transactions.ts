@@ -119,7 +119,13 @@ export class Transactions {
           }),
         );
       }
-      const sealed = seal === undefined ? Promise.resolve() : seal(tx, result);
+      let sealed: Promise<unknown>;
+      try {
+        sealed = seal === undefined ? Promise.resolve() : seal(tx, result);
+      } catch (error) {
+        await own.rollback();
+        throw error;
+      }
       sealed.catch(() => {});
       const committed = commit(own.send);
       const outcomes = await Promise.allSettled([own.begun(), sealed, committed]);
@@ -165,11 +171,19 @@ export class Transactions {
     try {
       const send = batched(connection);
       const begun = begin(send);
-      const sealed = transactions.map((t) => t.seal(send));
-      const ended = commit(send);
+      /** Seals that threw before their promise: what they made must not be committed. */
+      const thrown = new Map<Sharing, unknown>();
+      const sealed = transactions.map((t) => {
+        try {
+          return t.seal(send);
+        } catch (error) {
+          thrown.set(t, error);
+          return Promise.reject(error);
+        }
+      });
+      const ended = thrown.size === 0 ? commit(send) : send((runner) => runner.unsafe('ROLLBACK'));
       const outcomes = await Promise.allSettled([begun, ...sealed, ended]);
-      const committed = (await ended.catch(() => null))?.command === 'COMMIT';
-      if (committed) {
+      if ((await ended.catch(() => null))?.command === 'COMMIT') {
         transactions.forEach((t, i) => {
           const sealed = outcomes[i + 1]!;
           if (sealed.status === 'fulfilled') t.committed();
@@ -183,9 +197,11 @@ export class Transactions {
       const failure = ownFailure(outcomes);
       // A refusal by the server kept nothing: each goes again on its own. Anything else (a lost
       // connection) leaves the outcome unknown, as it would for each of them alone.
-      const refused = failure === undefined || failure instanceof postgres.PostgresError;
+      const refused =
+        thrown.size > 0 || failure === undefined || failure instanceof postgres.PostgresError;
       for (const t of transactions) {
-        if (refused && transactions.length > 1) t.alone();
+        if (thrown.has(t)) t.failed(thrown.get(t));
+        else if (refused && transactions.length > 1) t.alone();
         else t.failed(failure ?? new Error('The server rolled back the transaction'));
       }
     } finally {
