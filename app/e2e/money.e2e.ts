@@ -78,7 +78,9 @@ async function raiseQuote(
 ) {
   await goToPage(agent, 'Send');
   await agent.getByRole('tab', { name: 'Agent cash-in/out' }).tap();
-  // While the pages slide, the Send form's amount field is in view too.
+  // While the pages slide, the Send form's amount field is in view too; right after the tap, before
+  // the slide, it is the only one. The desk's is the one left once the form's number field is gone.
+  await expect.poll(() => fieldLabelled(agent, 'Recipient Mobile Number').count()).toBe(0);
   await expect.poll(() => fieldLabelled(agent, 'Amount (Pula)').count()).toBe(1);
   await visible(agent.getByRole('radio', { name: type })).tap();
   await fieldLabelled(agent, 'User Mobile Number').fill(customer);
