@@ -18,7 +18,7 @@ import { Core } from '../src/domain/core.js';
 import { historyBenchmark } from './history.js';
 import type { LoadJob, LoadReport, Scenario } from './load.js';
 import { pgbenchCeiling, sqliteCeiling, type TransferCeiling } from './tpcb.js';
-import { AGENTS, agentOf, mobileOf, PIN, WALLETS } from './wallets.js';
+import { AGENTS, agentOf, createWallets, mobileOf, PIN, WALLETS } from './wallets.js';
 import { hasWrk, wrk, wrkTransfers, type TransferReport } from './wrk.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
@@ -100,15 +100,7 @@ async function seed(database: Database): Promise<void> {
   const { store } = await openStore(settings);
   const admin = adminApi(new Core(store, settings, Date.now));
   try {
-    for (let i = 0; i < WALLETS; i++) {
-      await admin.createUser({
-        mobile: mobileOf(i),
-        pin: PIN,
-        deviceSerial: `bench-${i}`,
-        status: 'VERIFIED',
-        balance: 100_000,
-      });
-    }
+    await createWallets(admin);
     for (let i = 0; i < AGENTS; i++) {
       await admin.createUser({
         mobile: agentOf(i),

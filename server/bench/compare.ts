@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import postgres from 'postgres';
-import { mobileOf, PIN, WALLETS } from './wallets.js';
+import { createWallets, mobileOf, PIN, WALLETS } from './wallets.js';
 import { wrkTransfers } from './wrk.js';
 
 const URL =
@@ -80,15 +80,7 @@ async function start(entry: string): Promise<Side> {
   const settings = loadSettings(env);
   const { store } = await openStore(settings);
   const admin = adminApi(new Core(store, settings, Date.now));
-  for (let i = 0; i < WALLETS; i++) {
-    await admin.createUser({
-      mobile: mobileOf(i),
-      pin: PIN,
-      deviceSerial: `bench-${i}`,
-      status: 'VERIFIED',
-      balance: 100_000,
-    });
-  }
+  await createWallets(admin);
   await store.close();
   const child = spawn(
     process.execPath,
