@@ -74,6 +74,20 @@ export interface ChangeFeed {
 /** The last statements of a transaction, made from what its work resolved to. */
 export type Seal<T> = (tx: Queries, result: T) => Promise<unknown>;
 
+/** How a write transaction runs, beside the statements it makes. */
+export interface WriteOptions {
+  /**
+   * On a connection of its own even if its work makes no statement: its seal locks rows that
+   * other transactions change, which a commit shared with others would hold for all of them.
+   */
+  alone?: boolean;
+  /**
+   * Told of a failure, whether to run the transaction again from its work, which then decides
+   * what to do differently (besides the attempts the store makes for failures of its own kind).
+   */
+  again?: (error: unknown) => boolean;
+}
+
 export interface Store extends Queries {
   readonly dialect: Dialect;
   readonly changes: ChangeFeed;
@@ -87,7 +101,7 @@ export interface Store extends Queries {
    * nothing in it waits for: they go out with the COMMIT (one round trip on PostgreSQL), and if
    * one fails nothing commits and `write` rejects with its failure.
    */
-  write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T>;
+  write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>, options?: WriteOptions): Promise<T>;
   close(): Promise<void>;
 }
 

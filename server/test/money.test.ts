@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
-import { FEES_ACCOUNT, openStore } from '../src/db.js';
-import { adminApi } from '../src/admin.js';
+import { FEES_ACCOUNT, openStore, type Store } from '../src/db.js';
+import { adminApi, type AdminApi } from '../src/admin.js';
 import { Core } from '../src/domain/core.js';
+import { idempotent } from '../src/domain/idempotency.js';
 import { insertTransaction, post } from '../src/domain/ledger.js';
+import { confirmSend, initiateSend } from '../src/domain/transfers.js';
+import { userByMobile } from '../src/domain/users.js';
 import { testDatabase } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, START, type Harness } from './helpers.js';
 
@@ -199,6 +202,178 @@ describe('sending money', () => {
       thief,
     );
     expect(answer.status).toBe(404);
+  });
+});
+
+/** A store that runs `meanwhile.run`, once, just before the next transaction starts. */
+function beforeNextWrite(store: Store, meanwhile: { run: (() => Promise<unknown>) | null }): Store {
+  return new Proxy(store, {
+    get(target, property) {
+      if (property === 'write') {
+        return async (...args: Parameters<Store['write']>) => {
+          const run = meanwhile.run;
+          meanwhile.run = null;
+          await run?.();
+          return target.write(...args);
+        };
+      }
+      const value: unknown = Reflect.get(target, property);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
+
+const THIRD = '+26771000003';
+
+interface Meanwhile {
+  core: Core;
+  admin: AdminApi;
+  clock: { now: number };
+  transferId: string;
+  /** A whole transfer between two wallets (send and confirmation). */
+  transfer(from: string, to: string, pula: number): Promise<unknown>;
+}
+
+const claimsOf = async (core: Core, mobile: string) => {
+  const user = (await userByMobile(core, mobile))!;
+  return { sub: String(user.id), tv: user.token_version, exp: Number.MAX_SAFE_INTEGER };
+};
+
+describe('a confirmation whose wallets change after it read them', () => {
+  // The sender (ACTIVATED: a day's limit of P 500) confirms P 40 to a registered wallet; between
+  // the confirmation's first read and its transaction, something else happens.
+  it.each<{
+    name: string;
+    balance: number;
+    meanwhile: (m: Meanwhile) => Promise<unknown>;
+    answer: { status: number; message: string; new_balance?: number };
+    /** The sender's and the recipient's balances afterwards. */
+    balances: [number, number];
+  }>([
+    {
+      name: 'nothing: the money moves',
+      balance: 100,
+      meanwhile: async () => {},
+      answer: { status: 200, message: 'New balance: P 60.00.', new_balance: 60 },
+      balances: [60, 40],
+    },
+    {
+      name: "money arrives in the sender's wallet: the answer has the balance as it is",
+      balance: 100,
+      meanwhile: (m) => m.admin.deposit(CUSTOMER, 25),
+      answer: { status: 200, message: 'New balance: P 85.00.', new_balance: 85 },
+      balances: [85, 40],
+    },
+    {
+      name: 'the balance is spent elsewhere',
+      balance: 100,
+      meanwhile: (m) => m.transfer(CUSTOMER, THIRD, 70),
+      answer: { status: 409, message: 'Insufficient balance.' },
+      balances: [30, 0],
+    },
+    {
+      name: "the day's limit is used up, the balance the same",
+      balance: 600,
+      meanwhile: async (m) => {
+        await m.transfer(CUSTOMER, THIRD, 470);
+        await m.transfer(THIRD, CUSTOMER, 470);
+      },
+      answer: {
+        status: 409,
+        message: 'Daily transaction limit exceeded. Remaining limit: P 30.00',
+      },
+      balances: [600, 0],
+    },
+    {
+      name: 'the same transfer is confirmed',
+      balance: 100,
+      meanwhile: async (m) =>
+        confirmSend(m.core, await claimsOf(m.core, CUSTOMER), m.transferId, '123456'),
+      answer: { status: 200, message: 'This transfer was already completed.', new_balance: 60 },
+      balances: [60, 40],
+    },
+    {
+      name: "the transfer's time runs out",
+      balance: 100,
+      meanwhile: async (m) => (m.clock.now += m.core.settings.sendWindowMs),
+      answer: { status: 409, message: 'This transfer has expired. Please start it again.' },
+      balances: [100, 0],
+    },
+    {
+      name: "the sender's wallet is suspended",
+      balance: 100,
+      meanwhile: (m) => m.admin.suspend(CUSTOMER),
+      answer: {
+        status: 403,
+        message: 'This wallet is suspended. Please contact Pelonta support.',
+      },
+      balances: [100, 0],
+    },
+    {
+      name: "the recipient's wallet is suspended",
+      balance: 100,
+      meanwhile: (m) => m.admin.suspend(OTHER),
+      answer: { status: 409, message: 'This wallet cannot receive money at the moment.' },
+      balances: [100, 0],
+    },
+  ])('$name', async ({ balance, meanwhile, answer, balances }) => {
+    const database = testDatabase();
+    const settings = loadSettings(process.env, database.options);
+    const { store } = await openStore(settings);
+    try {
+      const clock = { now: START };
+      const core = new Core(store, settings, () => clock.now);
+      const admin = adminApi(core);
+      await admin.createUser({ mobile: CUSTOMER, pin: '123456', status: 'ACTIVATED', balance });
+      await admin.createUser({ mobile: OTHER, pin: '123456', status: 'VERIFIED' });
+      await admin.createUser({ mobile: THIRD, pin: '123456', status: 'VERIFIED', balance: 1000 });
+      const transfer = async (from: string, to: string, pula: number) => {
+        const claims = await claimsOf(core, from);
+        const { transaction_id } = await initiateSend(core, claims, to, pula);
+        return confirmSend(core, claims, transaction_id, '123456');
+      };
+      const claims = await claimsOf(core, CUSTOMER);
+      const { transaction_id: transferId } = await initiateSend(core, claims, OTHER, 40);
+
+      const pending = {
+        run: () => meanwhile({ core, admin, clock, transferId, transfer }),
+      };
+      const interrupted = new Core(beforeNextWrite(store, pending), settings, () => clock.now);
+      // Through a request's key, as the service confirms: the key follows the final answer.
+      const request = { caller: `wallet:${claims.sub}`, key: 'confirm-1', request: {} };
+      const outcome = await idempotent(interrupted, request, (core) =>
+        confirmSend(core, claims, transferId, '123456'),
+      ).then(
+        ({ value }) => ({ status: 200, message: value.message, new_balance: value.new_balance }),
+        (error: { statusCode: number; detail: string }) => ({
+          status: error.statusCode,
+          message: error.detail,
+        }),
+      );
+      expect(pending.run).toBeNull();
+      expect(outcome).toMatchObject({
+        ...answer,
+        message: expect.stringContaining(answer.message),
+      });
+      const again = await idempotent(interrupted, request, (core) =>
+        confirmSend(core, claims, transferId, '123456'),
+      ).then(
+        ({ value }) => value.message,
+        (error: { detail: string }) => error.detail,
+      );
+      expect(again).toBe(outcome.message);
+
+      const after = await Promise.all([CUSTOMER, OTHER].map((m) => admin.getUser(m)));
+      expect(after.map((u) => u.balance)).toEqual(balances);
+      expect(await admin.audit()).toMatchObject({
+        ledgerBalanced: true,
+        accountsMatchLedger: true,
+        negativeAccounts: 0,
+      });
+    } finally {
+      await store.close();
+      await database.drop();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type PoolUse,
   type Queries,
   type Seal,
+  type WriteOptions,
   type Store,
 } from '../db.js';
 import { atOnce, counted, queriesOf, together, type Sql } from './postgres_send.js';
@@ -491,14 +492,21 @@ class PostgresStore implements Store {
     return this.direct(sql).run(sql, ...params);
   }
 
-  async write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
+  async write<T>(
+    work: (tx: Queries) => Promise<T>,
+    seal?: Seal<T>,
+    { alone = false, again }: WriteOptions = {},
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await counted(this.gauges.write, () => this.transactions.run(work, seal));
+        return await counted(this.gauges.write, () => this.transactions.run(work, seal, alone));
       } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        if (attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code)) continue;
-        throw error;
+        // The caller's own attempt does not use up the store's.
+        if (again?.(error)) attempt--;
+        else {
+          const code = (error as { code?: unknown }).code;
+          if (!(attempt < ATTEMPTS && typeof code === 'string' && RETRYABLE.has(code))) throw error;
+        }
       }
     }
   }

@@ -12,6 +12,7 @@ import {
   type PoolUse,
   type Queries,
   type Seal,
+  type WriteOptions,
   type Store,
 } from '../db.js';
 
@@ -452,10 +453,20 @@ class SqliteStore implements Store {
     return version === SQLITE_SCHEMA_VERSION;
   }
 
-  async write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
+  async write<T>(
+    work: (tx: Queries) => Promise<T>,
+    seal?: Seal<T>,
+    { again }: WriteOptions = {},
+  ): Promise<T> {
     this.transactions++;
     try {
-      return await this.transaction(work, seal);
+      for (;;) {
+        try {
+          return await this.transaction(work, seal);
+        } catch (error) {
+          if (!again?.(error)) throw error;
+        }
+      }
     } finally {
       this.transactions--;
     }

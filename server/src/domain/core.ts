@@ -1,5 +1,5 @@
 import type { Settings } from '../config.js';
-import type { Dialect, Queries, Store } from '../db.js';
+import type { Dialect, Queries, Store, WriteOptions } from '../db.js';
 import { CodeHasher, PinHasher, Tokens } from '../security.js';
 import { PollAnswers } from './poll_answers.js';
 
@@ -57,8 +57,10 @@ export class Core {
   async write<T>(
     work: (core: Core) => Promise<T>,
     seal?: (core: Core, result: T) => Promise<unknown>,
+    options?: WriteOptions,
   ): Promise<T> {
     if (this.tx !== null) {
+      // Nested work is part of the outer transaction, which it cannot run again.
       const result = await work(this);
       await seal?.(this, result);
       return result;
@@ -73,6 +75,7 @@ export class Core {
         return work(bound);
       },
       seal && ((_tx, result) => seal(bound, result)),
+      options,
     );
     for (const done of committed) done();
     return result;

@@ -1,5 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { onlyReads, type Dialect, type Param, type Queries, type Seal, type Store } from '../db.js';
+import {
+  onlyReads,
+  type Dialect,
+  type Param,
+  type Queries,
+  type Seal,
+  type Store,
+  type WriteOptions,
+} from '../db.js';
 import { ApiError } from '../errors.js';
 import { Core } from './core.js';
 
@@ -142,24 +150,32 @@ class KeyingStore implements Store {
     return this.inner.run(sql, ...params);
   }
 
-  async write<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>): Promise<T> {
+  async write<T>(
+    work: (tx: Queries) => Promise<T>,
+    seal?: Seal<T>,
+    options?: WriteOptions,
+  ): Promise<T> {
     await this.unused;
-    if (this.claimed) return this.inner.write(work, seal);
+    if (this.claimed) return this.inner.write(work, seal, options);
     this.claimed = true;
     const attempt = (tx: Queries) => {
       this.keyFailed = false;
       return work(tx);
     };
-    const outcome = await this.inner.write(attempt, (tx, result) => {
-      const sealed = seal?.(tx, result);
-      // Last, with the COMMIT, so that the key's row is locked only for the commit; a request
-      // racing with the same key waits here for this one and then fails to keep it.
-      const kept = this.keep(tx, answerOf(result)).catch((error: unknown) => {
-        this.keyFailed = true;
-        throw error;
-      });
-      return Promise.all([sealed, kept]);
-    });
+    const outcome = await this.inner.write(
+      attempt,
+      (tx, result) => {
+        const sealed = seal?.(tx, result);
+        // Last, with the COMMIT, so that the key's row is locked only for the commit; a request
+        // racing with the same key waits here for this one and then fails to keep it.
+        const kept = this.keep(tx, answerOf(result)).catch((error: unknown) => {
+          this.keyFailed = true;
+          throw error;
+        });
+        return Promise.all([sealed, kept]);
+      },
+      options,
+    );
     this.committed = { outcome };
     return outcome;
   }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { conflict } from '../errors.js';
 import { newReference } from '../security.js';
 import { countMovement } from '../ops/metrics.js';
+import type { Param } from '../db.js';
 import type { Core } from './core.js';
 
 export type LedgerKind = 'TRANSFER' | 'CASH_IN' | 'CASH_OUT' | 'DEPOSIT' | 'FLOAT_DEPOSIT';
@@ -83,10 +84,26 @@ function insertEntries(core: Core, txId: string, moves: Array<[number, number]>)
   );
 }
 
-const MOVE_BALANCES = (moves: Array<[number, number]>, guard: string) =>
-  `UPDATE accounts SET balance = balance + m.column2
+const MOVE_BALANCES = (
+  moves: Array<[number, number]>,
+  guard: string,
+  moved = 'balance + m.column2',
+) =>
+  `UPDATE accounts SET balance = ${moved}
    FROM (VALUES ${moves.map(() => '(CAST(? AS BIGINT), CAST(? AS BIGINT))').join(', ')}) AS m
    WHERE accounts.id = m.column1${guard}`;
+
+/**
+ * What must still hold once the accounts are locked, for a posting made from figures read before
+ * its transaction: `account` still holds `balance`, and `condition` (SQL, with `params`), read
+ * after every lock is held, is true.
+ */
+export interface Unchanged {
+  account: number;
+  balance: number;
+  condition: string;
+  params: Param[];
+}
 
 /**
  * Writes the ledger entries of one transaction and moves the balances; answers each account's new
@@ -120,18 +137,32 @@ export async function post(
  * The same posting as the last statements of a transaction, sent with its COMMIT: nothing is read
  * back before the commit, so the database itself refuses what must not happen (an account below
  * zero fails the accounts' check, a second posting the entries' key) and the whole rolls back.
- * For a caller that checked the balances on figures read under the accounts' locks.
+ * For a caller that checked the balances on figures read under the accounts' locks, or, with
+ * `unchanged`, on figures read before its transaction (the accounts locked just before this).
  */
 export function postWithCommit(
   core: Core,
   { id: txId, kind }: { id: string; kind: LedgerKind },
   entries: Array<[accountId: number, amount: number]>,
+  unchanged?: Unchanged,
 ): Promise<unknown> {
   const moves = movesOf(txId, entries);
   if (!core.inTransaction) throw new Error('post needs a transaction');
   core.afterCommit(() => countMovement(kind));
+  // A posting that no longer holds makes the balance NULL, which the column refuses.
+  const [sql, params] = unchanged
+    ? [
+        MOVE_BALANCES(
+          moves,
+          '',
+          `CASE WHEN accounts.id <> ? OR (accounts.balance = ? AND ${unchanged.condition})
+             THEN balance + m.column2 END`,
+        ),
+        [unchanged.account, unchanged.balance, ...unchanged.params],
+      ]
+    : [MOVE_BALANCES(moves, ''), []];
   return Promise.all([
-    core.db.run(MOVE_BALANCES(moves, ''), ...moves.flat()),
+    core.db.run(sql, ...params, ...moves.flat()),
     insertEntries(core, txId, moves),
   ]);
 }

@@ -9,6 +9,7 @@ import {
   postWithCommit,
   transactionIds,
   type TransactionIds,
+  type Unchanged,
 } from './ledger.js';
 import { normalizeMobile } from './mobile.js';
 import { waitingDays } from './waiting_transfers.js';
@@ -26,6 +27,7 @@ import {
   requireAgent,
   sessionRow,
   statusOf,
+  type SessionRow,
   userById,
   userByMobile,
   type UserRow,
@@ -126,6 +128,8 @@ interface Party {
 interface FigureColumns {
   s_spent: number;
   s_balance: number;
+  /** The sender's wallet account. */
+  s_account: number | null;
   r_id: number | null;
   r_mobile: string;
   r_registered: number;
@@ -136,20 +140,21 @@ interface FigureColumns {
 }
 
 /**
- * Everything a transfer's rules read, in the statement of the sender's session: the sender as it
- * is, its figures, and the wallet of the recipient's number (and its account) if it has one.
+ * Everything a transfer's rules read, in the statement of the sender's session (`u`): its figures,
+ * and the wallet of the recipient's number (`recipient`, SQL) and its account if it has one. The
+ * columns take the start of the local day, the joins what `recipient` takes.
  */
-async function transferFigures(core: Core, senderId: number, recipientMobile: string) {
-  const row = await sessionRow<FigureColumns>(core, senderId, {
-    columns: `, (${spentSince('u.id')}) AS s_spent,
-       COALESCE((SELECT balance FROM accounts WHERE user_id = u.id AND kind = 'WALLET'), 0)
-         AS s_balance,
-       r.id AS r_id, r.mobile AS r_mobile, r.registered AS r_registered,
+const TRANSFER_FIGURES = {
+  columns: `, (${spentSince('u.id')}) AS s_spent, COALESCE(a.balance, 0) AS s_balance,
+       a.id AS s_account, r.id AS r_id, r.mobile AS r_mobile, r.registered AS r_registered,
        r.suspended AS r_suspended, r.forenames AS r_forenames, r.surname AS r_surname,
-       (SELECT id FROM accounts WHERE user_id = r.id AND kind = 'WALLET') AS r_account`,
-    joins: ' LEFT JOIN users r ON r.mobile = ?',
-    params: [startOfLocalDay(core.now()), recipientMobile],
-  });
+       ra.id AS r_account`,
+  joins: (recipient: string) => ` LEFT JOIN accounts a ON a.user_id = u.id AND a.kind = 'WALLET'
+       LEFT JOIN users r ON r.mobile = ${recipient}
+       LEFT JOIN accounts ra ON ra.user_id = r.id AND ra.kind = 'WALLET'`,
+};
+
+function figuresOf<T extends FigureColumns>(row: (SessionRow & T) | undefined) {
   const wallet: Party | undefined =
     row?.r_id == null
       ? undefined
@@ -168,6 +173,17 @@ async function transferFigures(core: Core, senderId: number, recipientMobile: st
     wallet,
     account: row?.r_account ?? null,
   };
+}
+
+/** A transfer's figures with the sender as it is, the recipient's number typed. */
+async function transferFigures(core: Core, senderId: number, recipientMobile: string) {
+  return figuresOf(
+    await sessionRow<FigureColumns>(core, senderId, {
+      columns: TRANSFER_FIGURES.columns,
+      joins: TRANSFER_FIGURES.joins('?'),
+      params: [startOfLocalDay(core.now()), recipientMobile],
+    }),
+  );
 }
 
 /** The number a wallet sends to, as typed. */
@@ -246,28 +262,47 @@ export async function initiateSend(
   );
 }
 
-/** A transfer of the session's wallet, read beside its session row. */
-interface TransferColumns {
+/** A transfer of the session's wallet, read beside its session row and its figures. */
+interface TransferColumns extends FigureColumns {
   t_id: string | null;
   t_reference: string;
   t_to_mobile: string;
   t_amount: number;
   t_fee: number;
-  /** The sender's wallet account, and the recipient number's when it has a wallet. */
-  from_account: number;
-  to_account: number | null;
+  t_status: string;
+  t_expires_at: number;
+}
+
+/** Whether a check passes (a refusal is then given by a check on figures read under locks). */
+function passes(check: () => unknown): boolean {
+  try {
+    check();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a confirmation's seal moves, once an attempt has found the transfer may move. */
+interface Move {
+  status: 'COMPLETED' | 'PENDING';
+  wallet: number;
+  account: number;
+  to: Recipient;
+  now: number;
+  /** For a movement made from the figures read before the transaction: what must still hold. */
+  unchanged?: Unchanged;
 }
 
 export async function confirmSend(core: Core, claims: TokenClaims, txId: string, pin: string) {
   // The accounts a transfer moves are known from its row: its sender and number never change.
   const row = await sessionRow<TransferColumns>(core, Number(claims.sub), {
-    columns: `, t.id AS t_id, t.reference AS t_reference, t.to_mobile AS t_to_mobile,
-       t.amount AS t_amount, t.fee AS t_fee, a.id AS from_account, ra.id AS to_account`,
+    columns: `${TRANSFER_FIGURES.columns}, t.id AS t_id, t.reference AS t_reference,
+       t.to_mobile AS t_to_mobile, t.amount AS t_amount, t.fee AS t_fee, t.status AS t_status,
+       t.expires_at AS t_expires_at`,
     joins: ` LEFT JOIN transactions t ON t.id = ? AND t.from_user_id = u.id AND t.kind = 'TRANSFER'
-       LEFT JOIN accounts a ON a.user_id = u.id AND a.kind = 'WALLET'
-       LEFT JOIN users r ON r.mobile = t.to_mobile
-       LEFT JOIN accounts ra ON ra.user_id = r.id AND ra.kind = 'WALLET'`,
-    params: [txId],
+       ${TRANSFER_FIGURES.joins('t.to_mobile')}`,
+    params: [startOfLocalDay(core.now()), txId],
   });
   checkSession(row, claims);
   const sender = row!;
@@ -280,30 +315,85 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
     fee: sender.t_fee,
   };
   await checkPin(core, sender, pin);
-  /** What the seal moves: set by the attempt that found the transfer to move. */
-  let move: {
-    status: 'COMPLETED' | 'PENDING';
-    wallet: number;
-    account: number;
-    to: Recipient;
-  } | null = null;
+  const fromAccount = sender.s_account!;
+  const answer = (message: string, balance: number) => ({
+    message,
+    new_balance: toPula(balance),
+    transaction_id: found.id,
+    reference: found.reference,
+  });
+  const sent = (to: Recipient, before: number) => {
+    // Exact: the balance is the one the posting starts from, and only the posting changes it.
+    const balance = before - (found.amount + found.fee);
+    const waits = to.user ? '' : ' It waits for the number to register.';
+    return {
+      ...answer(
+        `You sent ${formatPula(found.amount)} to ${describe(to)}.${waits} New balance: ${formatPula(balance)}.`,
+        balance,
+      ),
+      status: to.user ? ('COMPLETED' as const) : ('PENDING' as const),
+    };
+  };
+
+  // Most confirmations find the transfer as it was sent, the wallets as they were just read and
+  // the number's wallet registered: the movement is then made from those figures, in a single
+  // round trip, and the database holds it to them once the locks are held: the transfer still
+  // INITIATED and in its time, the sender's balance unchanged and the day's limit kept, both
+  // wallets as they were read. If anything else is found, or that attempt fails in any way, the
+  // careful attempt reads everything again under the locks and gives the answer.
+  const before = figuresOf(sender);
+  const registered = before.wallet?.registered ? before.wallet : undefined;
+  let hopeful =
+    sender.t_status === 'INITIATED' &&
+    sender.t_expires_at > core.now() &&
+    registered !== undefined &&
+    before.account !== null &&
+    passes(() => checkOutgoing(sender, before.outgoing, found.amount, found.fee)) &&
+    passes(() => recipientOf(found.toMobile, registered));
+
+  let move: Move | null = null;
   return core.write(
     async (core) => {
       move = null;
+      const now = core.now();
+      if (hopeful) {
+        const to = recipientOf(found.toMobile, registered);
+        move = {
+          status: 'COMPLETED',
+          wallet: registered!.id,
+          account: before.account!,
+          to,
+          now,
+          unchanged: {
+            account: fromAccount,
+            balance: before.outgoing.balance,
+            // This transfer counts already: its row was completed first in this transaction.
+            condition: `(${spentSince('?')}) <= ?
+              AND EXISTS (SELECT 1 FROM users s WHERE s.id = ? AND s.level = ? AND s.suspended = 0)
+              AND EXISTS (SELECT 1 FROM users r
+                WHERE r.id = ? AND r.registered = 1 AND r.suspended = 0)`,
+            params: [
+              sender.id,
+              startOfLocalDay(now),
+              dailyLimitOf(sender),
+              sender.id,
+              sender.level,
+              registered!.id,
+            ],
+          },
+        };
+        return sent(to, before.outgoing.balance);
+      }
       // Sent together, and run in this order: the transfer's row first (confirmations of it from
       // any process queue here: the first moves the money, the others find it completed), then the
       // accounts in ascending order, then the figures as they are once every lock is held.
-      const locked = new Set([sender.from_account, sender.to_account]);
+      const locked = new Set([fromAccount, sender.r_account]);
       const [tx, , first] = await Promise.all([
         core.db.get<{ status: string; expires_at: number }>(
           `SELECT status, expires_at FROM transactions WHERE id = ?${core.dialect.forUpdate}`,
           found.id,
         ),
-        core.lockAccounts(
-          sender.from_account,
-          sender.to_account,
-          found.fee > 0 ? FEES_ACCOUNT : null,
-        ),
+        core.lockAccounts(fromAccount, sender.r_account, found.fee > 0 ? FEES_ACCOUNT : null),
         transferFigures(core, sender.id, found.toMobile),
       ]);
       let figures = first;
@@ -314,12 +404,6 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
         await core.lockAccounts(figures.account);
         figures = await transferFigures(core, sender.id, found.toMobile);
       }
-      const answer = (message: string, balance: number) => ({
-        message,
-        new_balance: toPula(balance),
-        transaction_id: found.id,
-        reference: found.reference,
-      });
       // A repeated confirmation (a retry after a lost answer) moves nothing and says so.
       if (tx!.status === 'COMPLETED' || tx!.status === 'PENDING') {
         return answer(
@@ -327,7 +411,7 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
           figures.outgoing.balance,
         );
       }
-      if (tx!.status === 'EXPIRED' || tx!.expires_at <= core.now()) {
+      if (tx!.status === 'EXPIRED' || tx!.expires_at <= now) {
         throw conflict('This transfer has expired. Please start it again.');
       }
       // The wallet as it is now, after any movement that went first.
@@ -339,48 +423,60 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
         wallet = (await pendingWalletFor(core, to.mobile)).id;
         account = await ensureAccount(core, wallet, 'WALLET');
       }
-      const status = to.user ? 'COMPLETED' : 'PENDING';
-      move = { status, wallet, account, to };
-      // Exact: the balance was read with the wallet locked, and only this posting changes it.
-      const balance = figures.outgoing.balance - (found.amount + found.fee);
-      const waits = to.user ? '' : ' It waits for the number to register.';
-      return {
-        ...answer(
-          `You sent ${formatPula(found.amount)} to ${describe(to)}.${waits} New balance: ${formatPula(balance)}.`,
-          balance,
-        ),
-        status,
-      };
+      const outcome = sent(to, figures.outgoing.balance);
+      move = { status: outcome.status, wallet, account, to, now };
+      return outcome;
     },
-    // The movement goes out with the COMMIT. Only a row still INITIATED may change (any other
-    // status becomes NULL, which the column refuses), and the posting's own checks hold in the
-    // database: either fails the statement and the whole rolls back.
+    // The movement goes out with the COMMIT. Only a row still INITIATED and in its time may change
+    // (otherwise the status becomes NULL, which the column refuses), and the posting's own checks
+    // hold in the database: either fails the statement and the whole rolls back.
     async (core) => {
       if (move === null) return;
+      const { status, wallet, account, to, now, unchanged } = move;
       await Promise.all([
         core.db.run(
           `UPDATE transactions
-           SET status = CASE WHEN status = 'INITIATED' THEN ? END, to_user_id = ?, completed_at = ?
+           SET status = CASE WHEN status = 'INITIATED' AND expires_at > ? THEN ? END,
+             to_user_id = ?, completed_at = ?
            WHERE id = ?`,
-          move.status,
-          move.wallet,
-          core.now(),
+          now,
+          status,
+          wallet,
+          now,
           found.id,
         ),
-        postWithCommit(core, { id: found.id, kind: 'TRANSFER' }, [
-          [sender.from_account, -(found.amount + found.fee)],
-          [move.account, found.amount],
-          [FEES_ACCOUNT, found.fee],
-        ]),
-        move.to.user
+        // Locked here by a movement made from earlier figures, after the transfer's row as always.
+        unchanged
+          ? core.lockAccounts(fromAccount, account, found.fee > 0 ? FEES_ACCOUNT : null)
+          : null,
+        postWithCommit(
+          core,
+          { id: found.id, kind: 'TRANSFER' },
+          [
+            [fromAccount, -(found.amount + found.fee)],
+            [account, found.amount],
+            [FEES_ACCOUNT, found.fee],
+          ],
+          unchanged,
+        ),
+        to.user
           ? notify(
               core,
-              move.to.user.id,
+              to.user.id,
               'MONEY_RECEIVED',
               `You received ${formatPula(found.amount)} from ${nameOrNumber(sender)} (${sender.mobile}). Reference: ${found.reference}.`,
             )
           : null,
       ]);
+    },
+    {
+      // Never in a commit shared with others: its seal may lock accounts they move.
+      alone: true,
+      again: () => {
+        const retry = hopeful;
+        hopeful = false;
+        return retry;
+      },
     },
   );
 }
