@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 import { createSigner, createVerifier, TokenError } from 'fast-jwt';
 
 /**
@@ -50,12 +50,27 @@ export class CodeHasher {
 /** A six-digit one-time code from the system's secure random source. */
 export const newOtp = (): string => randomInt(0, 1_000_000).toString().padStart(6, '0');
 
+/**
+ * Random bytes for references, drawn from the system's generator 4 KB at a time (as Node does for
+ * UUIDs): one call serves 512 references, where a call per reference cost a per cent of a
+ * transfer. Each byte is used once.
+ */
+const referenceBytes = Buffer.alloc(4096);
+let referenceBytesUsed = referenceBytes.length;
+
 /** Unambiguous upper-case reference for receipts, e.g. "PT7K3M9QX2". */
 export function newReference(prefix: string): string {
   const alphabet = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
-  const bytes = randomBytes(8);
+  if (referenceBytesUsed + 8 > referenceBytes.length) {
+    randomFillSync(referenceBytes);
+    referenceBytesUsed = 0;
+  }
   let out = prefix;
-  for (const b of bytes) out += alphabet[b % alphabet.length];
+  // 32 letters divide 256: every letter is as likely.
+  for (let i = referenceBytesUsed; i < referenceBytesUsed + 8; i++) {
+    out += alphabet[referenceBytes[i]! % alphabet.length];
+  }
+  referenceBytesUsed += 8;
   return out;
 }
 

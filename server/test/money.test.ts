@@ -7,6 +7,7 @@ import { idempotent } from '../src/domain/idempotency.js';
 import { insertTransaction, post } from '../src/domain/ledger.js';
 import { confirmSend, initiateSend } from '../src/domain/transfers.js';
 import { userByMobile } from '../src/domain/users.js';
+import { newReference } from '../src/security.js';
 import { testDatabase } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, START, type Harness } from './helpers.js';
 
@@ -554,5 +555,13 @@ describe('the books', () => {
       await store.close();
       await database.drop();
     }
+  });
+});
+
+describe('references', () => {
+  it('are never repeated, across refills of their random bytes, and use the unambiguous letters', () => {
+    const references = Array.from({ length: 1500 }, () => newReference('PT'));
+    expect(new Set(references).size).toBe(references.length);
+    for (const reference of references) expect(reference).toMatch(/^PT[2-9A-HJ-NP-Z]{8}$/);
   });
 });
