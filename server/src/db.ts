@@ -86,6 +86,13 @@ export interface WriteOptions {
    * what to do differently (besides the attempts the store makes for failures of its own kind).
    */
   again?: (error: unknown) => boolean;
+  /**
+   * Its commit need not wait for the database's log to reach the disk (PostgreSQL's asynchronous
+   * commit, when every transaction it commits with allows it): for a transaction that moves
+   * nothing, which a crash in the next moments may undo without harm. A later commit that waits
+   * flushes the log up to itself, so what depends on it is never kept without it.
+   */
+  lazyCommit?: boolean;
 }
 
 export interface Store extends Queries {

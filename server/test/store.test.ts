@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
 import { openStore, type Queries, type Store } from '../src/db.js';
-import { testDatabase } from './backend.js';
+import { onPostgres, testDatabase } from './backend.js';
 
 const opened: Array<() => Promise<void>> = [];
 
@@ -118,6 +118,34 @@ describe('the store', () => {
         '+26771000003',
         '+26771000004',
       ]);
+    },
+  );
+
+  it.runIf(onPostgres)(
+    'commits without waiting for the disk only when every transaction committed together allows it',
+    async () => {
+      const db = await store();
+      /** The commit's setting, as a seal-only transaction sees it. */
+      const setting = async (lazyCommit: boolean) => {
+        let seen = '';
+        await db.write(
+          async () => null,
+          async (tx) => {
+            seen = (await tx.get<{ s: string }>(
+              "SELECT current_setting('synchronous_commit') AS s",
+            ))!.s;
+          },
+          { lazyCommit },
+        );
+        return seen;
+      };
+      expect(await Promise.all([setting(true), setting(true)])).toEqual(['off', 'off']);
+      expect(await Promise.all([setting(true), setting(false), setting(true)])).toEqual([
+        'on',
+        'on',
+        'on',
+      ]);
+      expect(await setting(false)).toBe('on');
     },
   );
 

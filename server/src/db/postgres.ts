@@ -495,11 +495,13 @@ class PostgresStore implements Store {
   async write<T>(
     work: (tx: Queries) => Promise<T>,
     seal?: Seal<T>,
-    { alone = false, again }: WriteOptions = {},
+    { alone = false, again, lazyCommit = false }: WriteOptions = {},
   ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await counted(this.gauges.write, () => this.transactions.run(work, seal, alone));
+        return await counted(this.gauges.write, () =>
+          this.transactions.run(work, seal, { alone, lazyCommit }),
+        );
       } catch (error) {
         // The caller's own attempt does not use up the store's.
         if (again?.(error)) attempt--;

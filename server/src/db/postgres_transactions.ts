@@ -1,5 +1,5 @@
 import postgres from 'postgres';
-import type { Queries, Seal } from '../db.js';
+import type { Queries, Seal, WriteOptions } from '../db.js';
 import {
   batched,
   queriesOf,
@@ -21,6 +21,8 @@ interface Sharing {
   failed(error: unknown): void;
   /** Runs it again on a connection of its own. */
   alone(): void;
+  /** Its commit need not wait for the log to be flushed. */
+  lazyCommit: boolean;
 }
 
 const begin = (send: Send) => send((runner) => runner.unsafe('BEGIN'));
@@ -90,7 +92,11 @@ export class Transactions {
 
   constructor(private readonly pool: Sql) {}
 
-  async run<T>(work: (tx: Queries) => Promise<T>, seal?: Seal<T>, alone = false): Promise<T> {
+  async run<T>(
+    work: (tx: Queries) => Promise<T>,
+    seal?: Seal<T>,
+    { alone = false, lazyCommit = false }: Pick<WriteOptions, 'alone' | 'lazyCommit'> = {},
+  ): Promise<T> {
     const own = new OwnConnection(this.pool);
     /** The shared transaction's, once this one's seal makes its statements there. */
     const route: { shared: Send | null } = { shared: null };
@@ -115,7 +121,9 @@ export class Transactions {
             },
             committed: () => resolve(result),
             failed: reject,
-            alone: () => this.run(work, seal, true).then(resolve, reject),
+            // Alone, it commits as any other: rare, and never left waiting on another's refusal.
+            alone: () => this.run(work, seal, { alone: true }).then(resolve, reject),
+            lazyCommit,
           }),
         );
       }
@@ -171,6 +179,10 @@ export class Transactions {
     try {
       const send = batched(connection);
       const begun = begin(send);
+      if (transactions.every((t) => t.lazyCommit)) {
+        // Skipped with the rest if BEGIN fails; its own failure fails the COMMIT after it.
+        send((runner) => runner.unsafe('SET LOCAL synchronous_commit = off')).catch(() => {});
+      }
       /** Seals that threw before their promise: what they made must not be committed. */
       const thrown = new Map<Sharing, unknown>();
       const sealed = transactions.map((t) => {

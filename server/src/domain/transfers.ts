@@ -230,7 +230,9 @@ export async function initiateSend(
     : ' This number has no Pelonta wallet yet: the money will wait for it until it registers.';
   const feeText = fee > 0 ? ` The fee is ${formatPula(fee)}.` : '';
   // A transaction of one statement, sent with its COMMIT (and the request's key with what it
-  // answers): the answer is known before the row is written. Fresh ids on each attempt.
+  // answers): the answer is known before the row is written. Fresh ids on each attempt. It moves
+  // nothing, so its commit does not wait for the disk: if a crash undid it, its confirmation would
+  // find no transfer and say so, and the confirmation's own commit, which waits, flushes it first.
   let ids!: TransactionIds;
   return core.write(
     async () => ({
@@ -259,6 +261,7 @@ export async function initiateSend(
         },
         ids,
       ),
+    { lazyCommit: true },
   );
 }
 
