@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { conflict } from '../errors.js';
-import { newReference } from '../security.js';
+import { newId, newReference } from '../security.js';
 import { countMovement } from '../ops/metrics.js';
 import type { Param } from '../db.js';
 import type { Core } from './core.js';
@@ -31,7 +30,7 @@ export interface TransactionIds {
 
 /** The identity and reference of a new transaction, known before it is written. */
 export const transactionIds = (): TransactionIds => ({
-  id: randomUUID(),
+  id: newId(),
   reference: newReference('PT'),
 });
 
