@@ -51,43 +51,27 @@ export class CodeHasher {
 export const newOtp = (): string => randomInt(0, 1_000_000).toString().padStart(6, '0');
 
 /**
- * Random bytes for references and ids, drawn from the system's generator 4 KB at a time (as Node
- * does for UUIDs): a call per reference cost a per cent of a transfer. Each byte is used once.
+ * Random bytes for references, drawn from the system's generator 4 KB at a time (as Node does for
+ * UUIDs): one call serves 512 references, where a call per reference cost a per cent of a
+ * transfer. Each byte is used once.
  */
-const pool = Buffer.alloc(4096);
-let poolUsed = pool.length;
-
-/** `n` (at most 4096) fresh random bytes, as a copy. */
-function randomOf(n: number): Buffer {
-  if (poolUsed + n > pool.length) {
-    randomFillSync(pool);
-    poolUsed = 0;
-  }
-  poolUsed += n;
-  return Buffer.from(pool.subarray(poolUsed - n, poolUsed));
-}
+const referenceBytes = Buffer.alloc(4096);
+let referenceBytesUsed = referenceBytes.length;
 
 /** Unambiguous upper-case reference for receipts, e.g. "PT7K3M9QX2". */
 export function newReference(prefix: string): string {
   const alphabet = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+  if (referenceBytesUsed + 8 > referenceBytes.length) {
+    randomFillSync(referenceBytes);
+    referenceBytesUsed = 0;
+  }
   let out = prefix;
   // 32 letters divide 256: every letter is as likely.
-  for (const b of randomOf(8)) out += alphabet[b % alphabet.length];
+  for (let i = referenceBytesUsed; i < referenceBytesUsed + 8; i++) {
+    out += alphabet[referenceBytes[i]! % alphabet.length];
+  }
+  referenceBytesUsed += 8;
   return out;
-}
-
-/**
- * A UUID that starts with the time in milliseconds (version 7). Rows keyed by it go in at the end
- * of their indexes: keyed at random, each would land on a page of its own, which after every
- * checkpoint the database writes to its log whole. 74 random bits keep it unguessable.
- */
-export function newId(now = Date.now()): string {
-  const bytes = randomOf(16);
-  bytes.writeUIntBE(now, 0, 6);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = bytes.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export interface TokenClaims {

@@ -7,7 +7,7 @@ import { idempotent } from '../src/domain/idempotency.js';
 import { insertTransaction, post } from '../src/domain/ledger.js';
 import { confirmSend, initiateSend } from '../src/domain/transfers.js';
 import { userByMobile } from '../src/domain/users.js';
-import { newId, newReference } from '../src/security.js';
+import { newReference } from '../src/security.js';
 import { testDatabase } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, START, type Harness } from './helpers.js';
 
@@ -558,21 +558,10 @@ describe('the books', () => {
   });
 });
 
-describe('references and transaction ids', () => {
+describe('references', () => {
   it('are never repeated, across refills of their random bytes, and use the unambiguous letters', () => {
     const references = Array.from({ length: 1500 }, () => newReference('PT'));
     expect(new Set(references).size).toBe(references.length);
     for (const reference of references) expect(reference).toMatch(/^PT[2-9A-HJ-NP-Z]{8}$/);
-  });
-
-  it('gives ids that are UUIDs of version 7, in the order of their time, never repeated', () => {
-    const at = Date.parse('2026-12-21T06:00:00Z');
-    const ids = Array.from({ length: 600 }, (_, i) => newId(at + i));
-    expect(new Set(ids).size).toBe(ids.length);
-    for (const id of ids) {
-      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    }
-    expect([...ids].sort()).toEqual(ids);
-    expect(parseInt(ids[0]!.replace(/-/g, '').slice(0, 12), 16)).toBe(at);
   });
 });

@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { conflict } from '../errors.js';
-import { newId, newReference } from '../security.js';
+import { newReference } from '../security.js';
 import { countMovement } from '../ops/metrics.js';
 import type { Param } from '../db.js';
 import type { Core } from './core.js';
@@ -30,7 +31,7 @@ export interface TransactionIds {
 
 /** The identity and reference of a new transaction, known before it is written. */
 export const transactionIds = (): TransactionIds => ({
-  id: newId(),
+  id: randomUUID(),
   reference: newReference('PT'),
 });
 
