@@ -319,6 +319,9 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
   };
   await checkPin(core, sender, pin);
   const fromAccount = sender.s_account!;
+  /** Locks the accounts a movement to `to` changes, in ascending order. */
+  const lockMoved = (core: Core, to: number | null) =>
+    core.lockAccounts(fromAccount, to, found.fee > 0 ? FEES_ACCOUNT : null);
   const answer = (message: string, balance: number) => ({
     message,
     new_balance: toPula(balance),
@@ -396,7 +399,7 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
           `SELECT status, expires_at FROM transactions WHERE id = ?${core.dialect.forUpdate}`,
           found.id,
         ),
-        core.lockAccounts(fromAccount, sender.r_account, found.fee > 0 ? FEES_ACCOUNT : null),
+        lockMoved(core, sender.r_account),
         transferFigures(core, sender.id, found.toMobile),
       ]);
       let figures = first;
@@ -449,9 +452,7 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
           found.id,
         ),
         // Locked here by a movement made from earlier figures, after the transfer's row as always.
-        unchanged
-          ? core.lockAccounts(fromAccount, account, found.fee > 0 ? FEES_ACCOUNT : null)
-          : null,
+        unchanged ? lockMoved(core, account) : null,
         postWithCommit(
           core,
           { id: found.id, kind: 'TRANSFER' },
