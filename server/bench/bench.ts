@@ -22,8 +22,8 @@ import { AGENTS, agentOf, createWallets, mobileOf, PIN, WALLETS } from './wallet
 import { hasWrk, wrk, wrkTransfers, type TransferReport } from './wrk.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
-/** Rounds of the transfers, each its references then itself, in a share of DURATION each. */
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+/** Rounds of the transfers, each with its references, in a share of DURATION each. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 6));
 /** Transfers before the first round, not measured: a service has run a while when it is busy. */
 const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 /** A comma-separated list from the environment, or everything. */
@@ -287,9 +287,10 @@ const mean = (values: number[]) =>
   values.length === 0 ? NaN : values.reduce((sum, v) => sum + v, 0) / values.length;
 
 /**
- * The transfers in ROUNDS short rounds, each right after its references (a transfer is two
- * transactions: their rates are halved): on a machine whose load moves, each round's figure and
- * references see the same load, and the means of the rounds are compared.
+ * The transfers in ROUNDS short rounds (a transfer is two transactions: TPC-B's rates are halved).
+ * The host's load moves by the second here, so each round's TPC-B runs right beside its transfers,
+ * before them in one round and after them in the next: a drift of the machine's speed then weighs
+ * on both sides alike. The other references go first in each round, and the means are compared.
  */
 async function transfersBesideCeilings(
   api: string,
@@ -302,14 +303,18 @@ async function transfersBesideCeilings(
   const references: number[] = [];
   const throughDriver: number[] = [];
   const shaped: number[] = [];
+  const reference = async () => {
+    if (ceiling) references.push((await ceiling.measure(50, processes, seconds)) / 2);
+  };
   if (WARMUP > 0) await driveTransfers(api, wallets, WARMUP);
   for (let round = 0; round < ROUNDS; round++) {
-    if (ceiling) references.push((await ceiling.measure(50, processes, seconds)) / 2);
     if (ceiling?.throughDriver) {
       throughDriver.push((await ceiling.throughDriver(50, processes, seconds)) / 2);
     }
     if (ceiling?.transferShaped) shaped.push(await ceiling.transferShaped(50, processes, seconds));
+    if (round % 2 === 0) await reference();
     runs.push(await driveTransfers(api, wallets, seconds));
+    if (round % 2 === 1) await reference();
   }
   const transfers: TransferReport = {
     perSecond: mean(runs.map((r) => r.perSecond)),
@@ -573,7 +578,8 @@ console.log(
     `postgres.js in as many Node processes as the service has, halved, and pairs of transactions ` +
     `with a transfer's statement count made of TPC-B's statements through it (each statement ` +
     `awaited, as pgbench sends them; the service sends its 16 in 4 round trips); the transfers run, after ${WARMUP} s not measured, in ` +
-    `${ROUNDS} rounds, each right after its references, and the rounds' means are compared. The ` +
+    `${ROUNDS} rounds, TPC-B right before them in one round and right after them in the next, ` +
+    `the other references first, and the rounds' means are compared. The ` +
     `load generator shares the machine with the service: its CPU, in cores of ` +
     `${cpus().length}, is not the service's to use.`,
 );
