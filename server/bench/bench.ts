@@ -197,7 +197,8 @@ interface Figures {
   transfersDriverCeiling: number;
   transfersShapedCeiling: number;
   /** Each round's transfers against its pgbench (or SQLite) reference. */
-  transferRoundRatios: number[];
+  /** Each round's transfers/s and its TPC-B ÷ 2. */
+  transferRounds: { rates: number[]; ceilings: number[] };
   transferFailures: number;
   dashboards: Run;
   dashboardsCeiling: number;
@@ -331,7 +332,8 @@ async function transfersBesideCeilings(
     ceiling: mean(references),
     driverCeiling: mean(throughDriver),
     shapedCeiling: mean(shaped),
-    roundRatios: references.map((reference, round) => runs[round]!.perSecond / reference),
+    roundRates: runs.map((r) => r.perSecond),
+    roundCeilings: references,
   };
 }
 
@@ -424,14 +426,14 @@ async function measure(
   let transfersCeiling = NaN;
   let transfersDriverCeiling = NaN;
   let transfersShapedCeiling = NaN;
-  let transferRoundRatios: number[] = [];
+  let transferRounds = { rates: [] as number[], ceilings: [] as number[] };
   if (SCENARIOS.includes('transfers')) {
     const measured = await transfersBesideCeilings(api, wallets, processes, ceiling);
     transfers = measured.transfers;
     transfersCeiling = measured.ceiling;
     transfersDriverCeiling = measured.driverCeiling;
     transfersShapedCeiling = measured.shapedCeiling;
-    transferRoundRatios = measured.roundRatios;
+    transferRounds = { rates: measured.roundRates, ceilings: measured.roundCeilings };
   }
   let dashboards = NONE;
   let dashboardsCeiling = NaN;
@@ -450,7 +452,7 @@ async function measure(
     transfersCeiling,
     transfersDriverCeiling,
     transfersShapedCeiling,
-    transferRoundRatios,
+    transferRounds,
     transferFailures: transfers.failures,
     dashboards,
     dashboardsCeiling,
@@ -529,6 +531,12 @@ const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 const core = (n: number) => `${n.toFixed(1)} cores`;
 const times = (value: number, reference: number) =>
   Number.isNaN(value / reference) ? '—' : `${(value / reference).toFixed(2)}×`;
+/** A figure of each round of the transfers, to two decimals. */
+const inRounds = (f: Figures, figure: (rate: number, ceiling: number | undefined) => number) =>
+  f.transferRounds.rates
+    .map((rate, round) => figure(rate, f.transferRounds.ceilings[round]))
+    .map((n) => (Number.isNaN(n) ? '—' : n.toFixed(2)))
+    .join(' ') || '—';
 const rows: Array<[string, (f: Figures) => string]> = [
   ['Pending-quote polls/s (200 connections)', (f) => whole(f.polls.perSecond)],
   ['  ceiling: bare Node, as many processes', (f) => whole(f.pollsCeiling)],
@@ -540,7 +548,12 @@ const rows: Array<[string, (f: Figures) => string]> = [
   ['  ratio (goal ≥ 0.75× on PostgreSQL, 4 proc.)', (f) => times(f.transfers, f.transfersCeiling)],
   [
     `  ratio in each of the ${ROUNDS} rounds`,
-    (f) => f.transferRoundRatios.map((r) => r.toFixed(2)).join(' ') || '—',
+    (f) => inRounds(f, (rate, ceiling) => (ceiling ? rate / ceiling : NaN)),
+  ],
+  ['  transfers/s in each round, thousands', (f) => inRounds(f, (rate) => rate / 1000)],
+  [
+    '  TPC-B ÷ 2 in each round, thousands',
+    (f) => inRounds(f, (_r, ceiling) => (ceiling ?? NaN) / 1000),
   ],
   ['  ceiling: TPC-B through postgres.js ÷ 2', (f) => whole(f.transfersDriverCeiling)],
   ["  ratio to the driver's ceiling", (f) => times(f.transfers, f.transfersDriverCeiling)],
