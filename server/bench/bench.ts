@@ -196,8 +196,7 @@ interface Figures {
   transfersCeiling: number;
   transfersDriverCeiling: number;
   transfersShapedCeiling: number;
-  /** Each round's transfers against its pgbench (or SQLite) reference. */
-  /** Each round's transfers/s and its TPC-B ÷ 2. */
+  /** Each round's transfers/s and its TPC-B ÷ 2 (pgbench, or SQLite's). */
   transferRounds: { rates: number[]; ceilings: number[] };
   transferFailures: number;
   dashboards: Run;
@@ -332,8 +331,7 @@ async function transfersBesideCeilings(
     ceiling: mean(references),
     driverCeiling: mean(throughDriver),
     shapedCeiling: mean(shaped),
-    roundRates: runs.map((r) => r.perSecond),
-    roundCeilings: references,
+    rounds: { rates: runs.map((r) => r.perSecond), ceilings: references },
   };
 }
 
@@ -433,7 +431,7 @@ async function measure(
     transfersCeiling = measured.ceiling;
     transfersDriverCeiling = measured.driverCeiling;
     transfersShapedCeiling = measured.shapedCeiling;
-    transferRounds = { rates: measured.roundRates, ceilings: measured.roundCeilings };
+    transferRounds = measured.rounds;
   }
   let dashboards = NONE;
   let dashboardsCeiling = NaN;
