@@ -1,4 +1,4 @@
-import { BANK_ACCOUNT, FEES_ACCOUNT } from './db.js';
+import { BANK_ACCOUNT, FEES_ACCOUNT, SPENDING_SQL } from './db.js';
 import { badRequest, conflict, notFound } from './errors.js';
 import { approveDueApplications, decideApplication, recordAgentDeposit } from './domain/agents.js';
 import type { Core } from './domain/core.js';
@@ -78,6 +78,8 @@ export interface Audit {
   ledgerBalanced: boolean;
   /** Every account's balance equals the sum of its ledger entries. */
   accountsMatchLedger: boolean;
+  /** The spending kept for each wallet and day (its daily limit) is what its transactions add up to. */
+  spendingMatchesTransactions: boolean;
   /** Money paid in from outside (deposits and issued floats), in Pula. */
   deposited: number;
   wallets: number;
@@ -199,6 +201,7 @@ export async function createUser(core: Core, input: CreateUserInput): Promise<Us
 }
 
 export async function audit(core: Core): Promise<Audit> {
+  const { spent, day } = SPENDING_SQL;
   // One statement, so that every figure is of the same moment, also while money moves.
   const row = (await core.db.get<Record<string, number>>(
     `SELECT
@@ -211,13 +214,19 @@ export async function audit(core: Core): Promise<Audit> {
        (SELECT balance FROM accounts WHERE id = ?) AS fees,
        (SELECT COALESCE(SUM(balance), 0) FROM accounts WHERE kind = 'WALLET') AS wallets,
        (SELECT COALESCE(SUM(balance), 0) FROM accounts WHERE kind = 'FLOAT') AS floats,
-       (SELECT COUNT(*) FROM accounts WHERE kind <> 'BANK' AND balance < 0) AS negative`,
+       (SELECT COUNT(*) FROM accounts WHERE kind <> 'BANK' AND balance < 0) AS negative,
+       (SELECT COUNT(*) FROM (SELECT user_id, day FROM (
+          SELECT user_id, day, amount FROM daily_spending
+          UNION ALL
+          SELECT t.from_user_id, ${day('t')}, -t.amount FROM transactions t WHERE ${spent('t')}
+        ) AS kept_and_added GROUP BY user_id, day HAVING SUM(amount) <> 0) AS off) AS spending_off`,
     BANK_ACCOUNT,
     FEES_ACCOUNT,
   ))!;
   return {
     ledgerBalanced: row.unbalanced === 0,
     accountsMatchLedger: row.mismatched === 0,
+    spendingMatchesTransactions: row.spending_off === 0,
     deposited: toPula(-row.bank!),
     wallets: toPula(row.wallets!),
     floats: toPula(row.floats!),

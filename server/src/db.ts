@@ -18,7 +18,6 @@ export interface Queries {
   run(sql: string, ...params: Param[]): Promise<{ changes: number }>;
 }
 
-/** Whether a statement only reads (and so changes nothing, on either engine). */
 /**
  * A step of both engines' schemas: the indexes of what most transactions leave empty (an agent, a
  * partner, a returned transfer) keep only the rows that have one, so that writing a transfer does
@@ -34,6 +33,45 @@ export const PARTIAL_TRANSACTION_INDEXES = `DROP INDEX transactions_agent;
    CREATE UNIQUE INDEX transactions_return_once ON transactions (return_of)
      WHERE return_of IS NOT NULL;`;
 
+/** SQL the triggers of `daily_spending` are made of, on a row of transactions (NEW or OLD). */
+export interface SpendingSql {
+  /**
+   * Whether the row counts against its wallet's daily limit: money that left it by a transfer or
+   * a cash-out, once completed, unless it waited for a number and came back (EXPIRED). Fees are
+   * not counted.
+   */
+  spent(row: string): string;
+  /** The start of the local day it was completed (UTC+2, no daylight saving: startOfLocalDay). */
+  day(row: string): string;
+}
+
+// Part of a step of the schema: a new rule is a new step.
+export const SPENDING_SQL: SpendingSql = {
+  spent: (row) => `(${row}.from_user_id IS NOT NULL AND ${row}.completed_at IS NOT NULL
+    AND ${row}.kind IN ('TRANSFER', 'CASH_OUT') AND ${row}.status <> 'EXPIRED')`,
+  day: (row) => `((${row}.completed_at + 7200000) / 86400000 * 86400000 - 7200000)`,
+};
+
+/**
+ * A step of both engines' schemas: each wallet's spending of each local day, kept by the database
+ * at every change of a transaction, so that the daily limit reads one row instead of adding up
+ * the day's transfers (which grow with a busy wallet's day). `triggers` keep it on the engine.
+ */
+export function dailySpending(triggers: (sql: SpendingSql) => string): string {
+  const { spent, day } = SPENDING_SQL;
+  return `CREATE TABLE daily_spending (
+     user_id BIGINT NOT NULL REFERENCES users(id),
+     day BIGINT NOT NULL,
+     amount BIGINT NOT NULL,
+     PRIMARY KEY (user_id, day)
+   );
+   INSERT INTO daily_spending (user_id, day, amount)
+     SELECT t.from_user_id, ${day('t')}, SUM(t.amount) FROM transactions t
+     WHERE ${spent('t')} GROUP BY t.from_user_id, ${day('t')};
+   ${triggers(SPENDING_SQL)}`;
+}
+
+/** Whether a statement only reads (and so changes nothing, on either engine). */
 export const onlyReads = (sql: string): boolean => /^\s*SELECT\b/i.test(sql);
 
 /** What differs between the engines, in the few places where one SQL text cannot serve both. */

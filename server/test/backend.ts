@@ -102,3 +102,10 @@ export const CHANGE_FEED_UNDONE = {
   postgres: `DROP TRIGGER quotes_changed ON quotes; DROP TRIGGER sessions_changed ON users;
     DROP FUNCTION wallet_changed();`,
 };
+
+/** The daily spending step undone, for a database taken back to before it. */
+export const DAILY_SPENDING_UNDONE = {
+  sqlite: `DROP TRIGGER spending_added; DROP TRIGGER spending_changed;
+    DROP TRIGGER spending_removed; DROP TABLE daily_spending;`,
+  postgres: `DROP FUNCTION spending_changed() CASCADE; DROP TABLE daily_spending;`,
+};

@@ -15,6 +15,7 @@ async function expectBooksBalanced(h: Harness, deposited: number) {
   expect(audit).toMatchObject({
     ledgerBalanced: true,
     accountsMatchLedger: true,
+    spendingMatchesTransactions: true,
     negativeAccounts: 0,
     deposited,
   });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHANGE_FEED_UNDONE, onPostgres } from './backend.js';
+import { CHANGE_FEED_UNDONE, DAILY_SPENDING_UNDONE, onPostgres } from './backend.js';
 import { AGENT, CUSTOMER, harness, OTHER, START, type Harness } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -309,7 +309,7 @@ describe.skipIf(onPostgres)('a database from before balances were kept on the en
       await h.service.close();
       const db = new Database(path);
       // Back to before the balances step (7 → 8), and without the steps after it.
-      db.exec(`${CHANGE_FEED_UNDONE.sqlite}
+      db.exec(`${DAILY_SPENDING_UNDONE.sqlite} ${CHANGE_FEED_UNDONE.sqlite}
         ALTER TABLE agent_applications DROP COLUMN deposit_received;
         DROP TABLE sms_codes;
         DROP TABLE sms_senders;

@@ -369,6 +369,7 @@ describe('a confirmation whose wallets change after it read them', () => {
       expect(await admin.audit()).toMatchObject({
         ledgerBalanced: true,
         accountsMatchLedger: true,
+        spendingMatchesTransactions: true,
         negativeAccounts: 0,
       });
     } finally {
@@ -547,6 +548,7 @@ describe('the books', () => {
       expect(await admin.audit()).toMatchObject({
         ledgerBalanced: true,
         accountsMatchLedger: true,
+        spendingMatchesTransactions: true,
         negativeAccounts: 0,
         wallets: 9.9,
         fees: 0.1,

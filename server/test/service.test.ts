@@ -12,6 +12,7 @@ import {
   adminSql,
   BACKEND,
   CHANGE_FEED_UNDONE,
+  DAILY_SPENDING_UNDONE,
   onPostgres,
   testDatabase,
   type TestDatabase,
@@ -102,6 +103,7 @@ describe('the service on a database that outlives it', () => {
       expect(await second.admin.audit()).toMatchObject({
         ledgerBalanced: true,
         accountsMatchLedger: true,
+        spendingMatchesTransactions: true,
       });
     } finally {
       await second.close();
@@ -113,7 +115,7 @@ describe('the service on a database that outlives it', () => {
     const first = await startWalletService({ ...database.options, seedDemo: true });
     await first.close();
     // Back to the first schema, as a database from before the later steps.
-    const firstSchema = `${CHANGE_FEED_UNDONE[BACKEND]}
+    const firstSchema = `${DAILY_SPENDING_UNDONE[BACKEND]} ${CHANGE_FEED_UNDONE[BACKEND]}
       DROP INDEX transactions_return_once;
       DROP INDEX transactions_waiting;
       ALTER TABLE transactions DROP COLUMN return_of;
@@ -163,6 +165,8 @@ describe('the service on a database that outlives it', () => {
     try {
       expect(second.demo.seeded).toBe(false);
       expect((await second.admin.getUser(second.demo.customer.mobile)).balance).toBe(1542.5);
+      // The demo's transfers and cash-out count against its wallets' limits as before.
+      expect((await second.admin.audit()).spendingMatchesTransactions).toBe(true);
       const api = `${second.url}/api/v1`;
       const token = async (mobile: string, pin: string) =>
         (await login(second.url, mobile, pin)).body.access_token;

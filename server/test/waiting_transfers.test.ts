@@ -38,6 +38,7 @@ async function expectBooksBalanced(h: Harness) {
   expect(await h.service.admin.audit()).toMatchObject({
     ledgerBalanced: true,
     accountsMatchLedger: true,
+    spendingMatchesTransactions: true,
     negativeAccounts: 0,
   });
 }

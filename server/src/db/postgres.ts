@@ -1,6 +1,7 @@
 import postgres from 'postgres';
 import {
   BANK_ACCOUNT,
+  dailySpending,
   FEES_ACCOUNT,
   onlyReads,
   PARTIAL_TRANSACTION_INDEXES,
@@ -334,6 +335,41 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
      FOR EACH ROW EXECUTE FUNCTION wallet_changed();`,
   // 14 → 15
   PARTIAL_TRANSACTION_INDEXES,
+  // 15 → 16: each wallet's spending of the day, kept at each change of a transaction. A change
+  // that keeps what a row adds (a waiting transfer claimed) writes nothing, so takes no lock.
+  dailySpending(
+    ({ spent, day }) => `CREATE FUNCTION spending_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'UPDATE' THEN
+       IF ${spent('OLD')} = ${spent('NEW')} AND (OLD.from_user_id, ${day('OLD')}, OLD.amount)
+         IS NOT DISTINCT FROM (NEW.from_user_id, ${day('NEW')}, NEW.amount) THEN
+         RETURN NULL;
+       END IF;
+     END IF;
+     IF TG_OP <> 'INSERT' THEN
+       IF ${spent('OLD')} THEN
+         UPDATE daily_spending SET amount = amount - OLD.amount
+           WHERE user_id = OLD.from_user_id AND day = ${day('OLD')};
+       END IF;
+     END IF;
+     IF TG_OP <> 'DELETE' THEN
+       IF ${spent('NEW')} THEN
+         INSERT INTO daily_spending AS d (user_id, day, amount)
+           VALUES (NEW.from_user_id, ${day('NEW')}, NEW.amount)
+           ON CONFLICT (user_id, day) DO UPDATE SET amount = d.amount + EXCLUDED.amount;
+       END IF;
+     END IF;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER spending_added AFTER INSERT ON transactions
+     FOR EACH ROW WHEN (NEW.completed_at IS NOT NULL) EXECUTE FUNCTION spending_changed();
+   CREATE TRIGGER spending_changed
+     AFTER UPDATE OF from_user_id, kind, status, amount, completed_at ON transactions
+     FOR EACH ROW WHEN (OLD.completed_at IS NOT NULL OR NEW.completed_at IS NOT NULL)
+     EXECUTE FUNCTION spending_changed();
+   CREATE TRIGGER spending_removed AFTER DELETE ON transactions
+     FOR EACH ROW WHEN (OLD.completed_at IS NOT NULL) EXECUTE FUNCTION spending_changed();`,
+  ),
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -42,12 +42,11 @@ export function amountOrThrow(pula: number): number {
 }
 
 /**
- * Money that left the wallet `user` (a column or ?) since a moment (?): fees not counted, nor
- * money that waited for a number and came back (EXPIRED).
+ * Money that left the wallet `user` (a column or ?) on the local day that starts at a moment (?),
+ * as the database keeps it: fees not counted, nor money that waited for a number and came back.
  */
-const spentSince = (user: string) => `SELECT COALESCE(SUM(amount), 0) FROM transactions
-  WHERE from_user_id = ${user} AND completed_at >= ? AND kind IN ('TRANSFER', 'CASH_OUT')
-    AND status <> 'EXPIRED'`;
+const spentSince = (user: string) =>
+  `SELECT COALESCE(SUM(amount), 0) FROM daily_spending WHERE user_id = ${user} AND day = ?`;
 
 /** What the rules for money leaving a wallet read: what left it today and its balance. */
 export interface Outgoing {
@@ -440,6 +439,16 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
       if (move === null) return;
       const { status, wallet, account, to, now, unchanged } = move;
       await Promise.all([
+        // A movement made from earlier figures takes the locks the careful attempt holds by now,
+        // in the same order: the transfer's row, then the accounts, then (as the row changes) the
+        // sender's spending of the day.
+        unchanged
+          ? core.db.get(
+              `SELECT id FROM transactions WHERE id = ?${core.dialect.forUpdate}`,
+              found.id,
+            )
+          : null,
+        unchanged ? lockMoved(core, account) : null,
         core.db.run(
           `UPDATE transactions
            SET status = CASE WHEN status = 'INITIATED' AND expires_at > ? THEN ? END,
@@ -451,8 +460,6 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
           now,
           found.id,
         ),
-        // Locked here by a movement made from earlier figures, after the transfer's row as always.
-        unchanged ? lockMoved(core, account) : null,
         postWithCommit(
           core,
           { id: found.id, kind: 'TRANSFER' },
