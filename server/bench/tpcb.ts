@@ -184,8 +184,8 @@ const tpcb = (sql: Sql, { aid, tid, bid, delta }: Draw) =>
 /**
  * A transfer's statements in TPC-B's terms. The send: two reads (its key, its session), then a
  * transaction of two inserts (its row, its key). The confirmation: two reads, then a transaction
- * that updates a row, locks two accounts (in order), updates both, and inserts the two ledger rows,
- * a notification and its key. 16 statements with BEGIN and COMMIT.
+ * that locks a row, locks two accounts (in order), updates the row and both accounts, and inserts
+ * the two ledger rows, a notification and its key. 17 statements with BEGIN and COMMIT.
  */
 async function transferShaped(sql: Sql, { aid, other, tid, bid, delta }: Draw) {
   const amount = Math.abs(delta) + 1;
@@ -204,9 +204,10 @@ async function transferShaped(sql: Sql, { aid, other, tid, bid, delta }: Draw) {
   await reads();
   const [low, high] = aid < other ? [aid, other] : [other, aid];
   await sql.begin(async (tx) => {
-    await tx`UPDATE pgbench_tellers SET tbalance = tbalance + ${amount} WHERE tid = ${tid}`;
+    await tx`SELECT tbalance FROM pgbench_tellers WHERE tid = ${tid} FOR UPDATE`;
     await tx`SELECT abalance FROM pgbench_accounts WHERE aid IN (${low}, ${high})
       ORDER BY aid FOR UPDATE`;
+    await tx`UPDATE pgbench_tellers SET tbalance = tbalance + ${amount} WHERE tid = ${tid}`;
     await tx`UPDATE pgbench_accounts SET abalance = abalance
       + CASE WHEN aid = ${aid} THEN ${-amount}::int ELSE ${amount}::int END
       WHERE aid IN (${low}, ${high})`;
