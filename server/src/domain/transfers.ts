@@ -45,7 +45,7 @@ export function amountOrThrow(pula: number): number {
  * Money that left the wallet `user` (a column or ?) on the local day that starts at a moment (?),
  * as the database keeps it: fees not counted, nor money that waited for a number and came back.
  */
-const spentSince = (user: string) =>
+const spentOnDay = (user: string) =>
   `SELECT COALESCE(SUM(amount), 0) FROM daily_spending WHERE user_id = ${user} AND day = ?`;
 
 /** What the rules for money leaving a wallet read: what left it today and its balance. */
@@ -57,7 +57,7 @@ export interface Outgoing {
 /** Today's spending and the balance of a wallet, in one statement (of one moment). */
 export async function outgoingOf(core: Core, userId: number): Promise<Outgoing> {
   return (await core.db.get<Outgoing>(
-    `SELECT (${spentSince('?')}) AS spent,
+    `SELECT (${spentOnDay('?')}) AS spent,
        COALESCE((SELECT balance FROM accounts WHERE user_id = ? AND kind = 'WALLET'), 0) AS balance`,
     userId,
     startOfLocalDay(core.now()),
@@ -144,7 +144,7 @@ interface FigureColumns {
  * columns take the start of the local day, the joins what `recipient` takes.
  */
 const TRANSFER_FIGURES = {
-  columns: `, (${spentSince('u.id')}) AS s_spent, COALESCE(a.balance, 0) AS s_balance,
+  columns: `, (${spentOnDay('u.id')}) AS s_spent, COALESCE(a.balance, 0) AS s_balance,
        a.id AS s_account, r.id AS r_id, r.mobile AS r_mobile, r.registered AS r_registered,
        r.suspended AS r_suspended, r.forenames AS r_forenames, r.surname AS r_surname,
        ra.id AS r_account`,
@@ -373,7 +373,7 @@ export async function confirmSend(core: Core, claims: TokenClaims, txId: string,
             account: fromAccount,
             balance: before.outgoing.balance,
             // This transfer counts already: its row was completed first in this transaction.
-            condition: `(${spentSince('?')}) <= ?
+            condition: `(${spentOnDay('?')}) <= ?
               AND EXISTS (SELECT 1 FROM users s WHERE s.id = ? AND s.level = ? AND s.suspended = 0)
               AND EXISTS (SELECT 1 FROM users r
                 WHERE r.id = ? AND r.registered = 1 AND r.suspended = 0)`,
@@ -669,7 +669,7 @@ interface Figures {
 const FIGURES = (user: string) => `
   (SELECT balance FROM accounts WHERE user_id = ${user} AND kind = 'WALLET') AS balance,
   (SELECT balance FROM accounts WHERE user_id = ${user} AND kind = 'FLOAT') AS float,
-  (${spentSince(user)}) AS spent`;
+  (${spentOnDay(user)}) AS spent`;
 
 function dashboardOf(
   user: UserRow,
