@@ -1,4 +1,4 @@
-import { BANK_ACCOUNT, FEES_ACCOUNT, SPENDING_SQL } from './db.js';
+import { BANK_ACCOUNT, FEES_ACCOUNT, SPENDING_OF_TRANSACTIONS } from './db.js';
 import { badRequest, conflict, notFound } from './errors.js';
 import { approveDueApplications, decideApplication, recordAgentDeposit } from './domain/agents.js';
 import type { Core } from './domain/core.js';
@@ -201,7 +201,6 @@ export async function createUser(core: Core, input: CreateUserInput): Promise<Us
 }
 
 export async function audit(core: Core): Promise<Audit> {
-  const { spent, day } = SPENDING_SQL;
   // One statement, so that every figure is of the same moment, also while money moves.
   const row = (await core.db.get<Record<string, number>>(
     `SELECT
@@ -218,7 +217,7 @@ export async function audit(core: Core): Promise<Audit> {
        (SELECT COUNT(*) FROM (SELECT user_id, day FROM (
           SELECT user_id, day, amount FROM daily_spending
           UNION ALL
-          SELECT t.from_user_id, ${day('t')}, -t.amount FROM transactions t WHERE ${spent('t')}
+          SELECT user_id, day, -amount FROM (${SPENDING_OF_TRANSACTIONS}) AS counted
         ) AS kept_and_added GROUP BY user_id, day HAVING SUM(amount) <> 0) AS off) AS spending_off`,
     BANK_ACCOUNT,
     FEES_ACCOUNT,

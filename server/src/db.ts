@@ -41,16 +41,29 @@ export interface SpendingSql {
    * not counted.
    */
   spent(row: string): string;
-  /** The start of the local day it was completed (UTC+2, no daylight saving: startOfLocalDay). */
-  day(row: string): string;
+  /** The statement that adds a counted row to its wallet's day (the same on both engines). */
+  add(row: string): string;
+  /** The statement that takes a counted row off its wallet's day. */
+  subtract(row: string): string;
 }
+
+// The start of the local day a row was completed (UTC+2, no daylight saving: startOfLocalDay).
+const day = (row: string) => `((${row}.completed_at + 7200000) / 86400000 * 86400000 - 7200000)`;
 
 // Part of a step of the schema: a new rule is a new step.
 export const SPENDING_SQL: SpendingSql = {
   spent: (row) => `(${row}.from_user_id IS NOT NULL AND ${row}.completed_at IS NOT NULL
     AND ${row}.kind IN ('TRANSFER', 'CASH_OUT') AND ${row}.status <> 'EXPIRED')`,
-  day: (row) => `((${row}.completed_at + 7200000) / 86400000 * 86400000 - 7200000)`,
+  add: (row) => `INSERT INTO daily_spending AS d (user_id, day, amount)
+    VALUES (${row}.from_user_id, ${day(row)}, ${row}.amount)
+    ON CONFLICT (user_id, day) DO UPDATE SET amount = d.amount + excluded.amount`,
+  subtract: (row) => `UPDATE daily_spending SET amount = amount - ${row}.amount
+    WHERE user_id = ${row}.from_user_id AND day = ${day(row)}`,
 };
+
+/** What each counted transaction adds to its wallet's day: rows of (user_id, day, amount). */
+export const SPENDING_OF_TRANSACTIONS = `SELECT t.from_user_id AS user_id, ${day('t')} AS day,
+  t.amount AS amount FROM transactions t WHERE ${SPENDING_SQL.spent('t')}`;
 
 /**
  * A step of both engines' schemas: each wallet's spending of each local day, kept by the database
@@ -58,7 +71,6 @@ export const SPENDING_SQL: SpendingSql = {
  * the day's transfers (which grow with a busy wallet's day). `triggers` keep it on the engine.
  */
 export function dailySpending(triggers: (sql: SpendingSql) => string): string {
-  const { spent, day } = SPENDING_SQL;
   return `CREATE TABLE daily_spending (
      user_id BIGINT NOT NULL REFERENCES users(id),
      day BIGINT NOT NULL,
@@ -66,8 +78,8 @@ export function dailySpending(triggers: (sql: SpendingSql) => string): string {
      PRIMARY KEY (user_id, day)
    );
    INSERT INTO daily_spending (user_id, day, amount)
-     SELECT t.from_user_id, ${day('t')}, SUM(t.amount) FROM transactions t
-     WHERE ${spent('t')} GROUP BY t.from_user_id, ${day('t')};
+     SELECT user_id, day, SUM(amount) FROM (${SPENDING_OF_TRANSACTIONS}) AS counted
+     GROUP BY user_id, day;
    ${triggers(SPENDING_SQL)}`;
 }
 

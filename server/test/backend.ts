@@ -105,7 +105,7 @@ export const CHANGE_FEED_UNDONE = {
 
 /** The daily spending step undone, for a database taken back to before it. */
 export const DAILY_SPENDING_UNDONE = {
-  sqlite: `DROP TRIGGER spending_added; DROP TRIGGER spending_changed;
-    DROP TRIGGER spending_removed; DROP TABLE daily_spending;`,
+  sqlite: `DROP TRIGGER spending_added; DROP TRIGGER spending_changed_from;
+    DROP TRIGGER spending_changed_to; DROP TRIGGER spending_removed; DROP TABLE daily_spending;`,
   postgres: `DROP FUNCTION spending_changed() CASCADE; DROP TABLE daily_spending;`,
 };

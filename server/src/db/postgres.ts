@@ -338,26 +338,21 @@ INSERT INTO accounts (id, user_id, kind, balance) VALUES (${FEES_ACCOUNT}, NULL,
   // 15 → 16: each wallet's spending of the day, kept at each change of a transaction. A change
   // that keeps what a row adds (a waiting transfer claimed) writes nothing, so takes no lock.
   dailySpending(
-    ({ spent, day }) => `CREATE FUNCTION spending_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    ({ spent, add, subtract }) => `CREATE FUNCTION spending_changed() RETURNS trigger
+   LANGUAGE plpgsql AS $$
    BEGIN
      IF TG_OP = 'UPDATE' THEN
-       IF ${spent('OLD')} = ${spent('NEW')} AND (OLD.from_user_id, ${day('OLD')}, OLD.amount)
-         IS NOT DISTINCT FROM (NEW.from_user_id, ${day('NEW')}, NEW.amount) THEN
+       IF ${spent('OLD')} = ${spent('NEW')}
+         AND (OLD.from_user_id, OLD.completed_at, OLD.amount)
+           IS NOT DISTINCT FROM (NEW.from_user_id, NEW.completed_at, NEW.amount) THEN
          RETURN NULL;
        END IF;
      END IF;
-     IF TG_OP <> 'INSERT' THEN
-       IF ${spent('OLD')} THEN
-         UPDATE daily_spending SET amount = amount - OLD.amount
-           WHERE user_id = OLD.from_user_id AND day = ${day('OLD')};
-       END IF;
+     IF TG_OP <> 'INSERT' AND ${spent('OLD')} THEN
+       ${subtract('OLD')};
      END IF;
-     IF TG_OP <> 'DELETE' THEN
-       IF ${spent('NEW')} THEN
-         INSERT INTO daily_spending AS d (user_id, day, amount)
-           VALUES (NEW.from_user_id, ${day('NEW')}, NEW.amount)
-           ON CONFLICT (user_id, day) DO UPDATE SET amount = d.amount + EXCLUDED.amount;
-       END IF;
+     IF TG_OP <> 'DELETE' AND ${spent('NEW')} THEN
+       ${add('NEW')};
      END IF;
      RETURN NULL;
    END $$;

@@ -331,30 +331,20 @@ const MIGRATIONS: string[] = [
    END;`,
   // 14 → 15
   PARTIAL_TRANSACTION_INDEXES,
-  // 15 → 16: each wallet's spending of the day, kept at each change of a transaction.
-  dailySpending(
-    ({ spent, day }) => `CREATE TRIGGER spending_added AFTER INSERT ON transactions
-   WHEN ${spent('NEW')}
-   BEGIN
-     INSERT INTO daily_spending (user_id, day, amount)
-       VALUES (NEW.from_user_id, ${day('NEW')}, NEW.amount)
-       ON CONFLICT (user_id, day) DO UPDATE SET amount = amount + excluded.amount;
-   END;
-   CREATE TRIGGER spending_changed
-   AFTER UPDATE OF from_user_id, kind, status, amount, completed_at ON transactions
-   BEGIN
-     UPDATE daily_spending SET amount = amount - OLD.amount
-       WHERE user_id = OLD.from_user_id AND day = ${day('OLD')} AND ${spent('OLD')};
-     INSERT INTO daily_spending (user_id, day, amount)
-       SELECT NEW.from_user_id, ${day('NEW')}, NEW.amount WHERE ${spent('NEW')}
-       ON CONFLICT (user_id, day) DO UPDATE SET amount = amount + excluded.amount;
-   END;
-   CREATE TRIGGER spending_removed AFTER DELETE ON transactions WHEN ${spent('OLD')}
-   BEGIN
-     UPDATE daily_spending SET amount = amount - OLD.amount
-       WHERE user_id = OLD.from_user_id AND day = ${day('OLD')};
-   END;`,
-  ),
+  // 15 → 16: each wallet's spending of the day, kept at each change of a transaction: what the
+  // row added before is taken off, what it adds now is added.
+  dailySpending(({ spent, add, subtract }) => {
+    const changed = 'UPDATE OF from_user_id, kind, status, amount, completed_at';
+    const trigger = (name: string, event: string, row: 'OLD' | 'NEW', statement: string) =>
+      `CREATE TRIGGER ${name} AFTER ${event} ON transactions WHEN ${spent(row)}
+       BEGIN ${statement}; END;`;
+    return [
+      trigger('spending_added', 'INSERT', 'NEW', add('NEW')),
+      trigger('spending_changed_from', changed, 'OLD', subtract('OLD')),
+      trigger('spending_changed_to', changed, 'NEW', add('NEW')),
+      trigger('spending_removed', 'DELETE', 'OLD', subtract('OLD')),
+    ].join('\n');
+  }),
 ];
 
 export const SQLITE_SCHEMA_VERSION = 1 + MIGRATIONS.length;
