@@ -109,6 +109,36 @@ describe('idempotency keys', () => {
     expect(next.body.detail).toBe('Incorrect PIN. 3 attempts left.');
   });
 
+  it('moves nothing on a repeated refused confirmation, even once the money is there', async () => {
+    const h = await harness();
+    const sender = await h.wallet({ mobile: CUSTOMER, status: 'VERIFIED', balance: 50 });
+    await h.wallet({ mobile: OTHER });
+    const send = async (amount: number) =>
+      (await h.post('/wallet/send', { recipient_mobile: '71000002', amount }, sender)).body
+        .transaction_id as string;
+    const [first, second] = [await send(40), await send(30)];
+    const confirm = (transaction_id: string, key?: string) =>
+      h.post(
+        '/wallet/send/confirm',
+        { transaction_id, pin: '123456' },
+        sender,
+        key ? keyed(key) : {},
+      );
+    expect((await confirm(first)).status).toBe(200);
+    const short = await confirm(second, 'short');
+    expect(short.status).toBe(409);
+    await h.service.admin.deposit(CUSTOMER, 100);
+    // The repeat would pass now: its movement must roll back with the key it cannot keep.
+    const again = await confirm(second, 'short');
+    expect(shape(again)).toEqual(shape(short));
+    expect(replayed(again)).toBe(true);
+    expect((await h.service.admin.getUser(CUSTOMER)).balance).toBe(110);
+    expect((await h.service.admin.getUser(OTHER)).balance).toBe(40);
+    // Without the key it is a new request, which moves the money.
+    expect((await confirm(second)).body.message).toMatch(/^You sent P 30\.00/);
+    await books(h);
+  });
+
   it('answers a repeated quote, completion and cancellation like the first', async () => {
     const h = await harness();
     const { agent, customer } = await desk(h);

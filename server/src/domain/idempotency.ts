@@ -102,7 +102,9 @@ function replay<T>(row: KeyRow, hash: Buffer): KeyedOutcome<T> {
 
 /**
  * A store whose first write transaction also keeps the key with the answer that transaction
- * returns: the movement and its answer commit together or not at all.
+ * returns: the movement and its answer commit together or not at all. That transaction does not
+ * wait to learn whether the key was used: if it was, keeping the key fails, and with it the
+ * whole. Any other write waits for the key's look-up, unless the key is known to be this one's.
  */
 class KeyingStore implements Store {
   private claimed = false;
@@ -114,8 +116,8 @@ class KeyingStore implements Store {
   constructor(
     private readonly inner: Store,
     private readonly keep: (tx: Queries, answer: Answer) => Promise<void>,
-    /** Settles once the key is known to be unused (rejects if it was used): writes wait for it. */
-    private readonly unused: Promise<unknown>,
+    /** Settles once the key is known to be unused (rejects if it was used). */
+    private readonly unused: () => Promise<unknown>,
   ) {}
 
   get dialect(): Dialect {
@@ -134,19 +136,24 @@ class KeyingStore implements Store {
     return this.inner.ready();
   }
 
-  // Reads go out at once, beside the key's look-up; anything that writes waits for it.
+  /** Before a write that does not keep the key: the key kept by this request, or unused. */
+  private async keyFree(): Promise<void> {
+    if (this.committed === null) await this.unused();
+  }
+
+  // Reads go out at once; anything that writes waits for the key.
   async get<T>(sql: string, ...params: Param[]) {
-    if (!onlyReads(sql)) await this.unused;
+    if (!onlyReads(sql)) await this.keyFree();
     return this.inner.get<T>(sql, ...params);
   }
 
   async all<T>(sql: string, ...params: Param[]) {
-    if (!onlyReads(sql)) await this.unused;
+    if (!onlyReads(sql)) await this.keyFree();
     return this.inner.all<T>(sql, ...params);
   }
 
   async run(sql: string, ...params: Param[]) {
-    await this.unused;
+    await this.keyFree();
     return this.inner.run(sql, ...params);
   }
 
@@ -155,8 +162,10 @@ class KeyingStore implements Store {
     seal?: Seal<T>,
     options?: WriteOptions,
   ): Promise<T> {
-    await this.unused;
-    if (this.claimed) return this.inner.write(work, seal, options);
+    if (this.claimed) {
+      await this.keyFree();
+      return this.inner.write(work, seal, options);
+    }
     this.claimed = true;
     const attempt = (tx: Queries) => {
       this.keyFailed = false;
@@ -167,7 +176,7 @@ class KeyingStore implements Store {
       (tx, result) => {
         const sealed = seal?.(tx, result);
         // Last, with the COMMIT, so that the key's row is locked only for the commit; a request
-        // racing with the same key waits here for this one and then fails to keep it.
+        // racing with the same key, or repeating one answered before, fails to keep it here.
         const kept = this.keep(tx, answerOf(result)).catch((error: unknown) => {
           this.keyFailed = true;
           throw error;
@@ -187,7 +196,8 @@ class KeyingStore implements Store {
 
 /**
  * Runs `work` once per caller and key. A repeat with the same request gets the first answer
- * (status and body) without running anything; the same key for another request is refused. The
+ * (status and body), and nothing of what it did again is kept; the same key for another request
+ * is refused. The
  * key is kept in the transaction of the work's first write (its movement) together with what that
  * transaction answers; work that writes nothing, or is refused, has its answer kept on its own.
  * Failures of ours (5xx) are not kept: the client tries again.
@@ -215,13 +225,14 @@ export async function idempotent<T>(
     if (row === undefined) throw failure;
     return replay<T>(row, hash);
   };
-  // The work starts beside the look-up: its first reads share the look-up's round trip, and it
-  // writes nothing until the key is known to be unused.
-  const found = lookup();
-  const unused = found.then((row) => {
-    if (row !== undefined) throw new KeyInUse();
-  });
-  unused.catch(() => {});
+  // Looked up only when needed: most requests carry a new key, which the movement's own
+  // transaction keeps (and fails to keep if it was used), so they never read it.
+  let found: Promise<KeyRow | undefined> | null = null;
+  const lookedUp = () => (found ??= lookup());
+  const unused = () =>
+    lookedUp().then((row) => {
+      if (row !== undefined) throw new KeyInUse();
+    });
 
   // Inserted, or in place of a key past its time that the minute job has not pruned yet. A key
   // still in use makes created_at NULL, which the column refuses: the statement fails, and with
@@ -251,11 +262,13 @@ export async function idempotent<T>(
   } catch (error) {
     [outcome, failed] = [error, true];
   }
-  // A key answered before: whatever the work read or refused meanwhile, that answer is given.
-  const earlier = await found;
-  if (earlier !== undefined) return replay<T>(earlier, hash);
   if (failed) {
     if (store.keyFailed) return theirs(outcome);
+    if (store.committed === null) {
+      // A key answered before: whatever the work refused or failed at, that answer is given.
+      const earlier = await lookedUp();
+      if (earlier !== undefined) return replay<T>(earlier, hash);
+    }
     if (!kept(outcome) || store.committed?.outcome === outcome) throw outcome;
   }
   if (store.committed === null) {
