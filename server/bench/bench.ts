@@ -555,7 +555,7 @@ const rows: Array<[string, (f: Figures) => string]> = [
   ],
   ['  ceiling: TPC-B through postgres.js ÷ 2', (f) => whole(f.transfersDriverCeiling)],
   ["  ratio to the driver's ceiling", (f) => times(f.transfers, f.transfersDriverCeiling)],
-  ["  ceiling: a transfer's 17 statements, postgres.js", (f) => whole(f.transfersShapedCeiling)],
+  ["  ceiling: a transfer's 15 statements, postgres.js", (f) => whole(f.transfersShapedCeiling)],
   ['  ratio to that ceiling', (f) => times(f.transfers, f.transfersShapedCeiling)],
   [
     `  p50 / p99 per ${WITH_WRK ? 'request' : 'transfer'}`,
@@ -588,7 +588,7 @@ console.log(
     `halved (a transfer is two transactions); on PostgreSQL also the same transaction through ` +
     `postgres.js in as many Node processes as the service has, halved, and pairs of transactions ` +
     `with a transfer's statement count made of TPC-B's statements through it (each statement ` +
-    `awaited, as pgbench sends them; the service sends its 17 in 4 round trips); the transfers run, after ${WARMUP} s not measured, in ` +
+    `awaited, as pgbench sends them; the service sends its 15 in 4 round trips); the transfers run, after ${WARMUP} s not measured, in ` +
     `${ROUNDS} rounds, TPC-B right before them in one round and right after them in the next, ` +
     `the other references first, and the rounds' means are compared. The ` +
     `load generator shares the machine with the service: its CPU, in cores of ` +

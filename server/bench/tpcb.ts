@@ -182,26 +182,23 @@ const tpcb = (sql: Sql, { aid, tid, bid, delta }: Draw) =>
   });
 
 /**
- * A transfer's statements in TPC-B's terms. The send: two reads (its key, its session), then a
- * transaction of two inserts (its row, its key). The confirmation: two reads, then a transaction
- * that locks a row, locks two accounts (in order), updates the row and both accounts, and inserts
- * the two ledger rows, a notification and its key. 17 statements with BEGIN and COMMIT.
+ * A transfer's statements in TPC-B's terms. The send: a read (its session), then a transaction
+ * of two inserts (its row, its key). The confirmation: a read, then a transaction that locks a
+ * row, locks two accounts (in order), updates the row and both accounts, and inserts the two
+ * ledger rows, a notification and its key. 15 statements with BEGIN and COMMIT.
  */
 async function transferShaped(sql: Sql, { aid, other, tid, bid, delta }: Draw) {
   const amount = Math.abs(delta) + 1;
   const history = (tx: postgres.TransactionSql, account: number, change: number) =>
     tx`INSERT INTO pgbench_history (tid, bid, aid, delta, mtime)
       VALUES (${tid}, ${bid}, ${account}, ${change}, CURRENT_TIMESTAMP)`;
-  const reads = async () => {
-    await sql`SELECT abalance FROM pgbench_accounts WHERE aid = ${other}`;
-    await sql`SELECT abalance FROM pgbench_accounts WHERE aid = ${aid}`;
-  };
-  await reads();
+  const read = () => sql`SELECT abalance FROM pgbench_accounts WHERE aid = ${aid}`;
+  await read();
   await sql.begin(async (tx) => {
     await history(tx, aid, amount);
     await history(tx, aid, 0);
   });
-  await reads();
+  await read();
   const [low, high] = aid < other ? [aid, other] : [other, aid];
   await sql.begin(async (tx) => {
     await tx`SELECT tbalance FROM pgbench_tellers WHERE tid = ${tid} FOR UPDATE`;
