@@ -107,7 +107,8 @@ function replay<T>(row: KeyRow, hash: Buffer): KeyedOutcome<T> {
  * whole. Any other write waits for the key's look-up, unless the key is known to be this one's.
  */
 class KeyingStore implements Store {
-  private claimed = false;
+  /** The transaction that keeps the key, once it has started. */
+  private keying: Promise<unknown> | null = null;
   /** The answer committed with the movement, once its transaction has committed. */
   committed: { outcome: unknown } | null = null;
   /** The key could not be kept with the movement (another request may hold it): nothing committed. */
@@ -138,6 +139,8 @@ class KeyingStore implements Store {
 
   /** Before a write that does not keep the key: the key kept by this request, or unused. */
   private async keyFree(): Promise<void> {
+    // A write beside that transaction waits for it: once it committed, the key is this one's.
+    await this.keying?.catch(() => {});
     if (this.committed === null) await this.unused();
   }
 
@@ -162,16 +165,15 @@ class KeyingStore implements Store {
     seal?: Seal<T>,
     options?: WriteOptions,
   ): Promise<T> {
-    if (this.claimed) {
+    if (this.keying !== null) {
       await this.keyFree();
       return this.inner.write(work, seal, options);
     }
-    this.claimed = true;
     const attempt = (tx: Queries) => {
       this.keyFailed = false;
       return work(tx);
     };
-    const outcome = await this.inner.write(
+    const keying = this.inner.write(
       attempt,
       (tx, result) => {
         const sealed = seal?.(tx, result);
@@ -185,6 +187,8 @@ class KeyingStore implements Store {
       },
       options,
     );
+    this.keying = keying;
+    const outcome = await keying;
     this.committed = { outcome };
     return outcome;
   }
@@ -197,10 +201,9 @@ class KeyingStore implements Store {
 /**
  * Runs `work` once per caller and key. A repeat with the same request gets the first answer
  * (status and body), and nothing of what it did again is kept; the same key for another request
- * is refused. The
- * key is kept in the transaction of the work's first write (its movement) together with what that
- * transaction answers; work that writes nothing, or is refused, has its answer kept on its own.
- * Failures of ours (5xx) are not kept: the client tries again.
+ * is refused. The key is kept in the transaction of the work's first write (its movement) together
+ * with what that transaction answers; work that writes nothing, or is refused, has its answer kept
+ * on its own. Failures of ours (5xx) are not kept: the client tries again.
  */
 export async function idempotent<T>(
   core: Core,
