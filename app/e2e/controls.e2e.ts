@@ -96,7 +96,7 @@ describe('shared controls in Chromium', () => {
     await mobile.fill('7123');
     await expect(page.getByText('Number must be exactly 8 digits').count()).resolves.toBe(0);
     await page.getByRole('button', { name: 'Validate' }).tap();
-    await expect(page.getByText('Number must be exactly 8 digits').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('Number must be exactly 8 digits').count()).toBe(1);
   });
 
   test('empty cards take no space; a disabled field keeps its text', async () => {

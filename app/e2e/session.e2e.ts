@@ -288,12 +288,18 @@ describe('signing in on a phone', () => {
     // A reload does not give the tries back.
     await page.reload();
     await lockedScreen(page).waitFor();
+    // A slow network: the session ends on the phone while the service is still being told.
+    await phone.route('**/api/v1/auth/logout', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
     await unlock(page, '000000');
     await expect
       .poll(() => visible(page.getByRole('alert')).innerText())
       .toBe('Too many wrong PINs. Sign in online to continue.');
     await expect(lockedScreen(page).count()).resolves.toBe(0);
-    await expect(visible(page.getByText(`+267${digits}`)).count()).resolves.toBe(1);
+    // The sign-in with the number follows once the service was told, or stopped being waited for.
+    await expect.poll(() => visible(page.getByText(`+267${digits}`)).count()).toBe(1);
     await page.screenshot({ path: screenshotPath('unlock-too-many') });
     // Only the service lets the owner in again.
     await page.reload();
