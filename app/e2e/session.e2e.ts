@@ -294,12 +294,13 @@ describe('signing in on a phone', () => {
       await route.continue();
     });
     await unlock(page, '000000');
+    // The sign-in follows once the service was told, or stopped being waited for.
+    await pinField(page).waitFor();
     await expect
       .poll(() => visible(page.getByRole('alert')).innerText())
       .toBe('Too many wrong PINs. Sign in online to continue.');
     await expect(lockedScreen(page).count()).resolves.toBe(0);
-    // The sign-in with the number follows once the service was told, or stopped being waited for.
-    await expect.poll(() => visible(page.getByText(`+267${digits}`)).count()).toBe(1);
+    await expect(visible(page.getByText(`+267${digits}`)).count()).resolves.toBe(1);
     await page.screenshot({ path: screenshotPath('unlock-too-many') });
     // Only the service lets the owner in again.
     await page.reload();
